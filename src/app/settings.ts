@@ -1,0 +1,120 @@
+/**
+ * Settings of the build: base addresses, WeChat registration, the receipt address, the user agent's
+ * toolkit word and the host channel name. One JSON file with these keys; absent keys take defaults.
+ */
+export interface Settings {
+  cnDomain: string;
+  sgDomain: string;
+  sandboxDomain: string;
+  cdnDomain: string;
+  sandboxCdnDomain: string;
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  receiptWebAddress: string;
+  /** Lower-case word naming the UI toolkit; the user agent's third token is this word + "_kestrum". */
+  userAgentToolkitWord: string;
+  hostChannelName: string;
+  /** Further origins (e.g. "https://pay.example.com") whose pages may use the page bridge. */
+  trustedOrigins: string[];
+}
+
+export const DOMAIN_KEYS = [
+  'cnDomain',
+  'sgDomain',
+  'sandboxDomain',
+  'cdnDomain',
+  'sandboxCdnDomain',
+] as const;
+
+/** Defaults; the five base addresses are filled in by the host (the embedded emulator's, or the settings file's). */
+export const DEFAULT_SETTINGS: Settings = {
+  cnDomain: 'http://127.0.0.1:18080',
+  sgDomain: 'http://127.0.0.1:18081',
+  sandboxDomain: 'http://127.0.0.1:18082',
+  cdnDomain: 'http://127.0.0.1:18083',
+  sandboxCdnDomain: 'http://127.0.0.1:18084',
+  wechatAppId: 'wx0000000000000000',
+  wechatUniversalLink: 'https://kestrum.example/app/',
+  receiptWebAddress: 'https://kestrum.example/receipt',
+  userAgentToolkitWord: 'desktop',
+  hostChannelName: 'com.kestrum.merxdesk/host',
+  trustedOrigins: [],
+};
+
+export class SettingsError extends Error {
+  override readonly name = 'SettingsError';
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Checks a base address: https, or http on a loopback host; no trailing slash, path, query or fragment. */
+export function checkBaseAddress(key: string, value: unknown): string {
+  if (typeof value !== 'string' || value === '') throw new SettingsError(`${key} must be a non-empty text`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${key} is not an absolute URL: ${value}`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopbackHttp = url.protocol === 'http:' && isLoopback(url.hostname);
+  if (!secure && !loopbackHttp) {
+    throw new SettingsError(`${key} must be an https address (plain http only on loopback): ${value}`);
+  }
+  if (value.endsWith('/') || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
+    throw new SettingsError(`${key} must be a bare base address without path or trailing slash: ${value}`);
+  }
+  return value;
+}
+
+/** Merges a settings object over the defaults and validates it; throws `SettingsError`. */
+export function resolveSettings(input: unknown, defaults: Settings = DEFAULT_SETTINGS): Settings {
+  if (input === undefined || input === null) input = {};
+  if (typeof input !== 'object' || Array.isArray(input))
+    throw new SettingsError('settings must be a JSON object');
+  const raw = input as Record<string, unknown>;
+  const known = new Set(Object.keys(defaults));
+  for (const key of Object.keys(raw)) {
+    if (!known.has(key)) throw new SettingsError(`unknown setting "${key}"`);
+  }
+  const merged = { ...defaults, ...raw } as Record<string, unknown>;
+  for (const key of DOMAIN_KEYS) checkBaseAddress(key, merged[key]);
+  for (const key of Object.keys(defaults) as (keyof Settings)[]) {
+    const def = defaults[key];
+    const v = merged[key];
+    if (Array.isArray(def)) {
+      if (!Array.isArray(v) || v.some((x) => typeof x !== 'string')) {
+        throw new SettingsError(`${key} must be a list of texts`);
+      }
+    } else if (typeof v !== typeof def) {
+      throw new SettingsError(`${key} must be ${typeof def}`);
+    }
+  }
+  if (!/^[a-z]+$/.test(merged.userAgentToolkitWord as string)) {
+    throw new SettingsError('userAgentToolkitWord must be one lower-case word');
+  }
+  for (const origin of merged.trustedOrigins as string[]) {
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      throw new SettingsError(`trustedOrigins: not an origin: ${origin}`);
+    }
+    if (url.origin !== origin) throw new SettingsError(`trustedOrigins: not an origin: ${origin}`);
+  }
+  return merged as unknown as Settings;
+}
+
+let current: Settings = DEFAULT_SETTINGS;
+
+/** Installs the settings the app runs with (the composition root does this before start). */
+export function installSettings(next: Settings): void {
+  current = next;
+}
+
+/** The settings in force. */
+export function settings(): Settings {
+  return current;
+}

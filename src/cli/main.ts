@@ -1,0 +1,35 @@
+/** The `kestrum` command line: one module per command, each exporting `main(argv)`. */
+const COMMANDS: Record<string, { module: string; summary: string }> = {
+  start: { module: './start-command.js', summary: 'run the app (against the embedded emulator by default)' },
+  call: {
+    module: './call-command.js',
+    summary: 'send bridge messages from a real page and print the replies',
+  },
+  print: {
+    module: './print-command.js',
+    summary: 'print markup lines on a virtual printer (receipt PNG and raw bytes)',
+  },
+  emulator: { module: './emulator-command.js', summary: 'run the emulated merchant platform alone' },
+};
+
+function usage(): string {
+  const lines = ['Usage: kestrum <command> [options]', '', 'Commands:'];
+  for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(10)} ${c.summary}`);
+  lines.push('', 'Every command takes --settings FILE and --data-dir DIR, and --help.');
+  return lines.join('\n');
+}
+
+export async function run(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (!name || name === '--help' || name === '-h' || name === 'help') {
+    console.log(usage());
+    return 0;
+  }
+  const command = COMMANDS[name];
+  if (!command) {
+    console.error(`kestrum: unknown command "${name}"\n\n${usage()}`);
+    return 2;
+  }
+  const mod = (await import(command.module)) as { main: (argv: string[]) => Promise<number> };
+  return mod.main(rest);
+}

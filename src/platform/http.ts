@@ -1,0 +1,75 @@
+export type HttpMethod = 'GET' | 'POST' | 'HEAD';
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute URL. */
+  url: string;
+  headers?: Record<string, string>;
+  /** Request body text (POST). */
+  body?: string;
+  /** Redirects followed at most (default 5); a further redirect fails the request. */
+  maxRedirects?: number;
+  /** Time limit for the whole exchange in milliseconds; none when absent. */
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  /** The final status code, whatever its value: the caller decides what counts as success. */
+  status: number;
+  /** Response headers with lower-case names. */
+  headers: Record<string, string>;
+  /** The final URL after redirects. */
+  url: string;
+  /** The whole body. */
+  body: Uint8Array;
+}
+
+export interface DownloadOptions {
+  /** Called as bytes arrive; `total` is null when the server gave no length. */
+  onProgress?: (received: number, total: number | null) => void;
+  /** Time limit in milliseconds between arriving bytes (a stalled download fails). */
+  idleTimeoutMs?: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  /** Bytes written to the file. */
+  bytes: number;
+}
+
+/** Error codes of `HttpClientError`. */
+export const HttpErrorCode = {
+  /** No connection, reset, DNS failure. */
+  Network: 'network',
+  /** The time limit passed. */
+  Timeout: 'timeout',
+  /** More redirects than allowed. */
+  TooManyRedirects: 'too-many-redirects',
+  /** A download answered with a status outside 200-299. */
+  BadStatus: 'bad-status',
+} as const;
+export type HttpErrorCode = (typeof HttpErrorCode)[keyof typeof HttpErrorCode];
+
+/** A transport failure of the HTTP client (never raised for an HTTP status on `request`). */
+export class HttpClientError extends Error {
+  override readonly name = 'HttpClientError';
+  constructor(
+    readonly code: HttpErrorCode,
+    message: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** An HTTP client. */
+export interface HttpClient {
+  /** Sends one request; resolves with any status, rejects with `HttpClientError` on transport failure. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+  /**
+   * Downloads a URL (GET) into a file, replacing it. Rejects with `HttpClientError` on transport
+   * failure or a status outside 200-299; on failure no partial file is left at `path`.
+   */
+  download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
+}

@@ -1,0 +1,46 @@
+/** One entry of an archive, as offered to `onEntry`. */
+export interface ZipEntryInfo {
+  /** The entry's path inside the archive, "/" separated. */
+  name: string;
+  isDirectory: boolean;
+  /** Uncompressed size in bytes. */
+  size: number;
+}
+
+export interface ZipExtractOptions {
+  /** Called before each entry is written, in archive order. */
+  onEntry?: (entry: ZipEntryInfo) => void;
+  /** Called after each entry with the count of entries done and the total. */
+  onProgress?: (done: number, total: number) => void;
+}
+
+/** Error codes of `ZipError`. */
+export const ZipErrorCode = {
+  /** Not a zip archive, truncated or corrupt. */
+  Corrupt: 'corrupt',
+  /** An entry would land outside the target directory (".." parts, absolute path, drive letter) or is a link. */
+  UnsafeEntry: 'unsafe-entry',
+  /** Reading the archive or writing the files failed. */
+  Io: 'io',
+} as const;
+export type ZipErrorCode = (typeof ZipErrorCode)[keyof typeof ZipErrorCode];
+
+export class ZipError extends Error {
+  override readonly name = 'ZipError';
+  constructor(
+    readonly code: ZipErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** Extracts zip archives. */
+export interface ZipExtractor {
+  /**
+   * Extracts every entry of the zip file into `targetDir` (created when missing), streaming.
+   * Rejects with `ZipError`; an archive with an unsafe entry is refused as a whole.
+   */
+  extract(zipPath: string, targetDir: string, options?: ZipExtractOptions): Promise<{ entries: number }>;
+}
