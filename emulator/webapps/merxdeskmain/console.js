@@ -247,7 +247,10 @@
     $('mode').textContent = online ? '在线' : '离线包';
     $('no-shell').hidden = K.available();
     refreshWebviewId();
-    refreshStatus();
+    // data-ready tells tests (and the shell's end-to-end runs) that the first status round is done.
+    refreshStatus().then(function () {
+      document.body.setAttribute('data-ready', '1');
+    });
   }
 
   window.demo = { call: call, replies: replies, refreshStatus: refreshStatus };
