@@ -158,8 +158,16 @@ export function packagePath(id: PackageId): string {
     : `/app/${id}_zip/${id}.zip`;
 }
 
+// Manifests are read far more often than archives change; a big archive takes tens of ms to hash.
+const digests = new WeakMap<Buffer, string>();
+
 export function sha256Hex(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
+  let digest = digests.get(bytes);
+  if (digest === undefined) {
+    digest = createHash('sha256').update(bytes).digest('hex');
+    digests.set(bytes, digest);
+  }
+  return digest;
 }
 
 /** A dummy companion package: a zip (as an Android package is) that names its version. */
