@@ -41,7 +41,7 @@ function replyFor(message: Record<string, unknown>): string | null {
       : method === 'login'
         ? { uid: '100001', devicetype: 'android', usertype: 'B', token: 't' }
         : method === 'getDataCenter'
-          ? { dataCenter: 'CN', url: 'http://127.0.0.1' }
+          ? { dataCenter: 'CN', url: emulator.addresses.cnDomain }
           : undefined;
   return JSON.stringify({ method, code: '0', msg: 'ok', ...(data ? { data } : {}) });
 }
@@ -238,6 +238,9 @@ describe('waiter apps from their offline packages', () => {
     const { page, problems } = await open(pathToFileURL(index).href);
     expect(await page.textContent('#mode')).toBe('离线包');
     expect(await page.$$eval('#methods button[id^="send-"]', (bs) => bs.length)).toBe(32);
+    // Without a server origin, the examples take the platform base that getDataCenter names.
+    const goSubApp = JSON.parse(await page.inputValue('#data-goSubApp')) as Record<string, string>;
+    expect(goSubApp['webIndexUrl']).toBe(`${emulator.addresses.cnDomain}/app/waiterorder_zip/index.htm`);
     expect(problems).toEqual([]);
     await page.close();
   });

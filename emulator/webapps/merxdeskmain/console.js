@@ -154,8 +154,18 @@
       var reply = K.parse(text);
       var data = reply && reply.data;
       $('data-center').textContent = data ? data.dataCenter + '  ' + data.url : '—';
+      if (data && typeof data.url === 'string') useBaseInExamples(data.url);
     });
     return Promise.all([user, dc]);
+  }
+
+  // Opened from its package the page has no server origin; the platform base comes from the shell.
+  function useBaseInExamples(base) {
+    if (/^https?:/.test(window.location.protocol) || !/^https?:\/\//.test(base)) return;
+    ['goSubApp', 'cacheFile'].forEach(function (method) {
+      var area = $('data-' + method);
+      if (area) area.value = area.value.split(window.DemoExampleBase).join(base);
+    });
   }
 
   function signIn(event) {

@@ -84,4 +84,5 @@
   ];
 
   window.DemoSamples = { order: sampleOrder, receipt: sampleReceipt };
+  window.DemoExampleBase = origin;
 })();
