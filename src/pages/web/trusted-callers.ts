@@ -1,0 +1,66 @@
+import { DOMAIN_KEYS, settings } from '../../app/settings.js';
+
+/** A page outside the merchant platform and the app's own packages called the bridge. */
+export class UntrustedCallerError extends Error {
+  override readonly name = 'UntrustedCallerError';
+  constructor(readonly callerUrl: string | null) {
+    super(
+      `the page bridge serves only the merchant platform's pages; refused caller: ${callerUrl ?? 'unknown'}`,
+    );
+  }
+}
+
+/** The origins whose pages may use the bridge: the five base addresses and the extra trusted ones. */
+export function trustedOrigins(): Set<string> {
+  const s = settings();
+  const origins = new Set<string>();
+  for (const key of DOMAIN_KEYS) {
+    try {
+      origins.add(new URL(s[key]).origin);
+    } catch {
+      // A malformed base address trusts nobody.
+    }
+  }
+  for (const origin of s.trustedOrigins) origins.add(origin);
+  return origins;
+}
+
+/**
+ * What kind of caller a URL names: a trusted web origin, a local file (decided against the
+ * documents directory by `isInsideDirectory`), or anything else.
+ */
+export function classifyCaller(
+  url: string | null,
+): { kind: 'web'; trusted: boolean } | { kind: 'file'; path: string } {
+  if (url === null) return { kind: 'web', trusted: false };
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: 'web', trusted: false };
+  }
+  if (parsed.protocol === 'file:') {
+    if (parsed.host !== '' && parsed.host !== 'localhost') return { kind: 'web', trusted: false };
+    let path: string;
+    try {
+      path = decodeURIComponent(parsed.pathname);
+    } catch {
+      return { kind: 'web', trusted: false };
+    }
+    return { kind: 'file', path };
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { kind: 'web', trusted: false };
+  return { kind: 'web', trusted: trustedOrigins().has(parsed.origin) };
+}
+
+/**
+ * Whether a decoded file path lies inside the directory. Segments "." and ".." (which an encoded
+ * "%2F" can smuggle past the URL parser's own clean-up) and NUL bytes never pass.
+ */
+export function isInsideDirectory(path: string, dir: string): boolean {
+  if (path.includes('\0')) return false;
+  const segments = path.split('/');
+  if (segments.some((s) => s === '.' || s === '..')) return false;
+  const base = dir.endsWith('/') ? dir : dir + '/';
+  return path.startsWith(base) && path.length > base.length;
+}
