@@ -22,6 +22,11 @@ export type NavigationDecision = 'allow' | 'cancel';
 export interface HandlerCaller {
   /** URL of the calling document, or null when the engine cannot tell. */
   url: string | null;
+  /**
+   * Origin of the calling document when the engine knows only that (a phone's web view message
+   * carries the sender's origin, not its URL); absent when `url` is given.
+   */
+  origin?: string | null;
 }
 
 /**
@@ -43,8 +48,14 @@ export interface WebViewCreateOptions {
   onTitleChanged?: (title: string | null) => void;
   /** A main-frame load finished. */
   onLoadStop?: (url: string | null) => void;
-  /** The navigation policy, asked before each main-frame navigation, including tel:/sms:/mailto: links. */
-  shouldOverrideUrlLoading?: (request: NavigationRequest) => Promise<NavigationDecision>;
+  /**
+   * The navigation policy, asked before each main-frame navigation, including tel:/sms:/mailto:
+   * links and `location` changes (not the initial request). An engine whose web view must decide at
+   * once (a phone's) uses a plain returned decision as it stands and allows while a promise is
+   * pending, so a policy that can answer at once should return the decision rather than a promise.
+   * A rejected decision is logged and keeps the page.
+   */
+  shouldOverrideUrlLoading?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
   /** The engine could not create the web view. */
   onCreateError?: (error: Error) => void;
 }

@@ -1,0 +1,113 @@
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+import { chromium } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+
+/** Flags every Chromium of the desktop host starts with. */
+export const BASE_CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Offline packages are pages loaded from file:// that call the platform's API.
+  '--allow-file-access-from-files',
+  // Web views play media without a user gesture.
+  '--autoplay-policy=no-user-gesture-required',
+];
+
+/** Names of Debian's (and other distributions') Chromium binary, tried on PATH in this order. */
+const CANDIDATE_NAMES = ['chromium', 'chromium-browser'];
+
+export const ChromiumLaunchErrorCode = {
+  NotFound: 'CHROMIUM_NOT_FOUND',
+  StartFailed: 'CHROMIUM_START_FAILED',
+} as const;
+export type ChromiumLaunchErrorCode = (typeof ChromiumLaunchErrorCode)[keyof typeof ChromiumLaunchErrorCode];
+
+const INSTALL_HINT =
+  'install it with scripts/install-system-deps.sh (as root), or "sudo apt-get install chromium", ' +
+  'or point KESTRUM_CHROMIUM at a Chromium binary';
+
+export class ChromiumLaunchError extends Error {
+  override readonly name = 'ChromiumLaunchError';
+  constructor(
+    readonly code: ChromiumLaunchErrorCode,
+    /** The binary (or the names on PATH) that was tried. */
+    readonly triedPath: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface ChromiumLaunchOptions {
+  /** The Chromium binary; default: $KESTRUM_CHROMIUM, else "chromium" found on PATH. */
+  executablePath?: string;
+  /** Default true. */
+  headless?: boolean;
+  /** Further flags (e.g. the fake camera's). */
+  extraArgs?: readonly string[];
+  /** Environment to read KESTRUM_CHROMIUM and PATH from (default process.env). */
+  env?: NodeJS.ProcessEnv;
+}
+
+function isExecutableFile(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Finds the Chromium binary: the explicit path, then $KESTRUM_CHROMIUM, then "chromium" on PATH.
+ * Throws `ChromiumLaunchError` (NotFound) naming what was tried.
+ */
+export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process.env): string {
+  const chosen = explicit ?? env.KESTRUM_CHROMIUM;
+  if (chosen) {
+    if (isExecutableFile(chosen)) return chosen;
+    throw new ChromiumLaunchError(
+      ChromiumLaunchErrorCode.NotFound,
+      chosen,
+      `Chromium not found at ${chosen} (no executable file there); ${INSTALL_HINT}`,
+    );
+  }
+  const dirs = (env.PATH ?? '').split(delimiter).filter((d) => d && isAbsolute(d));
+  for (const name of CANDIDATE_NAMES) {
+    for (const dir of dirs) {
+      const path = join(dir, name);
+      if (isExecutableFile(path)) return path;
+    }
+  }
+  throw new ChromiumLaunchError(
+    ChromiumLaunchErrorCode.NotFound,
+    CANDIDATE_NAMES.join(', '),
+    `Chromium not found: no ${CANDIDATE_NAMES.join(' or ')} on PATH; ${INSTALL_HINT}`,
+  );
+}
+
+/** Launches Chromium through playwright-core with the host's flags. */
+export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium(options.executablePath, options.env);
+  try {
+    return await chromium.launch({
+      executablePath,
+      headless: options.headless ?? true,
+      args: [...BASE_CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+    });
+  } catch (error) {
+    const first = String((error as Error).message ?? error).split('\n')[0];
+    throw new ChromiumLaunchError(
+      ChromiumLaunchErrorCode.StartFailed,
+      executablePath,
+      `Chromium at ${executablePath} could not start: ${first}; ${INSTALL_HINT}`,
+      { cause: error },
+    );
+  }
+}

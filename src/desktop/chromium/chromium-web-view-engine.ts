@@ -1,0 +1,509 @@
+import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type {
+  HandlerCaller,
+  JavaScriptHandler,
+  NavigationDecision,
+  WebViewController,
+  WebViewCreateOptions,
+  WebViewEngine,
+} from '../../platform/webview.js';
+import { log } from '../../utils/logger.js';
+import { launchChromium } from './chromium-launcher.js';
+import type { ChromiumLaunchOptions } from './chromium-launcher.js';
+import { CALL_BINDING, EVENT_BINDING, PAGE_SCRIPT, PageEventKind } from './page-script.js';
+import { mapSettings } from './settings-map.js';
+import type { CdpSettings, SettingsReport } from './settings-map.js';
+
+export const WebViewErrorCode = {
+  Disposed: 'WEBVIEW_DISPOSED',
+  NoHandler: 'WEBVIEW_NO_HANDLER',
+  CreateFailed: 'WEBVIEW_CREATE_FAILED',
+} as const;
+export type WebViewErrorCode = (typeof WebViewErrorCode)[keyof typeof WebViewErrorCode];
+
+export class WebViewError extends Error {
+  override readonly name = 'WebViewError';
+  constructor(
+    readonly code: WebViewErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The phone-sized screen every web view is emulated at. */
+export const WEB_VIEW_VIEWPORT = { width: 360, height: 640 } as const;
+export const WEB_VIEW_SCALE = 2;
+
+const EXTERNAL_SCHEME = /^(tel|sms|mailto):/i;
+const noop = (): void => {};
+
+/** Runs a page's event callback so that its failure is logged and never reaches the engine. */
+function guard(what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e: unknown) => log.warn(`web view ${what} handler failed: `, e));
+  } catch (e) {
+    log.warn(`web view ${what} handler failed: `, e);
+  }
+}
+
+function toError(e: unknown): Error {
+  return e instanceof Error ? e : new Error(String(e));
+}
+
+/**
+ * Desktop web views: one Chromium page per web view, all in one browser context (a second context
+ * only for a web view asking for another user agent), so pages share cookies and storage but keep
+ * their own history. The bridge is a context binding; the navigation policy sees main-frame
+ * navigations through routing, and tel:/sms:/mailto: through the page script and CDP.
+ */
+export class ChromiumWebViewEngine implements WebViewEngine {
+  private readonly contexts = new Map<string, Promise<BrowserContext>>();
+  private readonly views = new Map<string, ChromiumWebView>();
+  private readonly byPage = new Map<Page, ChromiumWebView>();
+  private seq = 0;
+  private closed = false;
+
+  /**
+   * @param browser the Chromium the web views live in
+   * @param ownsBrowser whether `close()` closes the browser too
+   */
+  constructor(
+    readonly browser: Browser,
+    private readonly ownsBrowser = false,
+  ) {}
+
+  /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
+  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumWebViewEngine> {
+    return new ChromiumWebViewEngine(await launchChromium(options), true);
+  }
+
+  create(options: WebViewCreateOptions): string {
+    const viewId = `webview-${++this.seq}`;
+    const view = new ChromiumWebView(viewId, options);
+    this.views.set(viewId, view);
+    if (this.closed) {
+      view.fail(new WebViewError(WebViewErrorCode.CreateFailed, 'the web view engine is closed'));
+      return viewId;
+    }
+    void this.start(view);
+    return viewId;
+  }
+
+  /** The controller of a created web view; null before creation or after disposal. */
+  controller(viewId: string): WebViewController | null {
+    const view = this.views.get(viewId);
+    return view && view.page && !view.disposed ? view.controller : null;
+  }
+
+  /** Resolves when the web view exists (rejects when it could not be created or was disposed first). */
+  whenCreated(viewId: string): Promise<WebViewController> {
+    const view = this.views.get(viewId);
+    if (!view) return Promise.reject(new WebViewError(WebViewErrorCode.Disposed, `no web view ${viewId}`));
+    return view.created;
+  }
+
+  /** What the web view made of its settings group; null for an unknown id. */
+  appliedSettings(viewId: string): SettingsReport | null {
+    return this.views.get(viewId)?.settingsReport ?? null;
+  }
+
+  /** The Chromium page of a live web view (for the device screen); null otherwise. */
+  page(viewId: string): Page | null {
+    const view = this.views.get(viewId);
+    return view && !view.disposed ? view.page : null;
+  }
+
+  /** The CDP session of a live web view (for the device screen); null otherwise. */
+  cdpSession(viewId: string): CDPSession | null {
+    const view = this.views.get(viewId);
+    return view && !view.disposed ? view.cdp : null;
+  }
+
+  /** Ids of the live web views, oldest first. */
+  viewIds(): string[] {
+    return [...this.views.values()].filter((v) => !v.disposed).map((v) => v.viewId);
+  }
+
+  /** Releases every web view and the contexts (and the browser when the engine launched it). */
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.views.values()].map((v) => v.dispose()));
+    const contexts = await Promise.allSettled(this.contexts.values());
+    await Promise.all(
+      contexts.map((c) => (c.status === 'fulfilled' ? c.value.close().catch(noop) : undefined)),
+    );
+    this.contexts.clear();
+    if (this.ownsBrowser) await this.browser.close().catch(noop);
+  }
+
+  private contextFor(userAgent: string, javaScriptEnabled: boolean): Promise<BrowserContext> {
+    const key = `${javaScriptEnabled ? 'js' : 'nojs'} ${userAgent}`;
+    let ctx = this.contexts.get(key);
+    if (!ctx) {
+      ctx = this.newContext(userAgent, javaScriptEnabled);
+      this.contexts.set(key, ctx);
+      ctx.catch(() => this.contexts.delete(key));
+    }
+    return ctx;
+  }
+
+  private async newContext(userAgent: string, javaScriptEnabled: boolean): Promise<BrowserContext> {
+    const ctx = await this.browser.newContext({
+      viewport: { ...WEB_VIEW_VIEWPORT },
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: WEB_VIEW_SCALE,
+      userAgent,
+      javaScriptEnabled,
+      acceptDownloads: false,
+    });
+    await ctx.exposeBinding(CALL_BINDING, (source, name: unknown, args: unknown) =>
+      this.onCall(source.page, source.frame.url(), name, args),
+    );
+    await ctx.exposeBinding(EVENT_BINDING, (source, kind: unknown, value: unknown) => {
+      const view = this.byPage.get(source.page);
+      if (view && typeof value === 'string')
+        view.onPageEvent(kind, value, source.frame === source.page.mainFrame());
+    });
+    await ctx.addInitScript(PAGE_SCRIPT);
+    return ctx;
+  }
+
+  // The hot path of every bridge call: one map lookup, then the handler.
+  private onCall(
+    page: Page,
+    url: string,
+    name: unknown,
+    args: unknown,
+  ): Promise<string | null> | string | null {
+    const view = this.byPage.get(page);
+    if (!view || view.disposed) {
+      return Promise.reject(new WebViewError(WebViewErrorCode.Disposed, 'the web view was released'));
+    }
+    return view.call(String(name), Array.isArray(args) ? args : [], { url });
+  }
+
+  private async start(view: ChromiumWebView): Promise<void> {
+    const { settings } = view.options;
+    try {
+      const ctx = await this.contextFor(settings.userAgent, settings.javaScriptEnabled !== false);
+      const page = await ctx.newPage();
+      if (view.disposed) {
+        await page.close().catch(noop);
+        return;
+      }
+      this.byPage.set(page, view);
+      page.once('close', () => this.byPage.delete(page));
+      const cdp = await ctx.newCDPSession(page);
+      await view.attach(page, cdp);
+    } catch (error) {
+      view.fail(error);
+    }
+  }
+}
+
+/** One web view: its page, its handlers, its event wiring. */
+class ChromiumWebView {
+  readonly controller: ChromiumWebViewController;
+  readonly settingsReport: SettingsReport;
+  private readonly cdpSettings: CdpSettings;
+  readonly created: Promise<WebViewController>;
+  private resolveCreated!: (c: WebViewController) => void;
+  private rejectCreated!: (e: Error) => void;
+  page: Page | null = null;
+  cdp: CDPSession | null = null;
+  disposed = false;
+  readonly handlers = new Map<string, JavaScriptHandler>();
+  /** Rejecters of everything pending on this view (page calls and controller calls). */
+  private readonly pending = new Set<(e: Error) => void>();
+  private initialPending = false;
+  /** A URL the host already decided on and is now loading itself. */
+  private decidedUrl: string | null = null;
+  private lastTitle: string | null = null;
+  private disposing: Promise<void> | null = null;
+
+  constructor(
+    readonly viewId: string,
+    readonly options: WebViewCreateOptions,
+  ) {
+    const mapped = mapSettings(options.settings);
+    this.settingsReport = mapped.report;
+    this.cdpSettings = mapped.cdp;
+    this.controller = new ChromiumWebViewController(this);
+    this.created = new Promise((resolve, reject) => {
+      this.resolveCreated = resolve;
+      this.rejectCreated = reject;
+    });
+    this.created.catch(noop);
+  }
+
+  fail(error: unknown): void {
+    const err =
+      error instanceof WebViewError
+        ? error
+        : new WebViewError(
+            WebViewErrorCode.CreateFailed,
+            `the web view could not be created: ${toError(error).message}`,
+            {
+              cause: error,
+            },
+          );
+    log.error(`web view ${this.viewId}: `, err);
+    this.rejectCreated(err);
+    if (this.options.onCreateError) guard('create error', () => this.options.onCreateError?.(err));
+    void this.dispose();
+  }
+
+  async attach(page: Page, cdp: CDPSession): Promise<void> {
+    this.page = page;
+    this.cdp = cdp;
+    const o = this.options;
+    page.on('console', (m) => o.onConsoleMessage && guard('console', () => o.onConsoleMessage?.(m.text())));
+    page.on(
+      'pageerror',
+      (e) => o.onConsoleMessage && guard('console', () => o.onConsoleMessage?.(`Uncaught ${e.message}`)),
+    );
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.lastTitle = null;
+    });
+    page.on('load', () => void this.onLoad());
+    // A popup can only come from a path the page script did not cover; the view has no second window.
+    page.on('popup', (popup) => void popup.close().catch(noop));
+    page.on('crash', () => log.error(`web view ${this.viewId}: the page crashed`));
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
+      if (EXTERNAL_SCHEME.test(e.url)) void this.offerExternal(e.url);
+    });
+    const setup: Promise<unknown>[] = [cdp.send('Page.enable')];
+    if (this.cdpSettings.fontSizes)
+      setup.push(cdp.send('Page.setFontSizes', { fontSizes: this.cdpSettings.fontSizes }));
+    if (this.cdpSettings.fontFamilies)
+      setup.push(cdp.send('Page.setFontFamilies', { fontFamilies: this.cdpSettings.fontFamilies }));
+    setup.push(page.route('**/*', (route, request) => this.onRoute(route, request)));
+    await Promise.all(setup);
+    if (this.disposed) return;
+
+    this.resolveCreated(this.controller);
+    if (o.onWebViewCreated) guard('created', () => o.onWebViewCreated?.(this.controller));
+    if (this.disposed) return;
+    const { url, headers } = o.initialRequest;
+    this.initialPending = true;
+    this.initialHeaders = headers && Object.keys(headers).length > 0 ? headers : null;
+    page.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => {
+      if (!this.disposed) log.debug(`web view ${this.viewId}: initial load of ${url}: `, toError(e).message);
+    });
+  }
+
+  private initialHeaders: Record<string, string> | null = null;
+
+  call(name: string, args: unknown[], caller: HandlerCaller): Promise<string | null> | string | null {
+    const handler = this.handlers.get(name);
+    if (!handler) {
+      return Promise.reject(new WebViewError(WebViewErrorCode.NoHandler, `no handler named "${name}"`));
+    }
+    let result: Promise<string | null> | string | null;
+    try {
+      result = handler(args, caller);
+    } catch (e) {
+      return Promise.reject(toError(e));
+    }
+    if (!(result instanceof Promise)) return result ?? null;
+    return new Promise<string | null>((resolve, reject) => {
+      this.pending.add(reject);
+      result.then(
+        (v) => {
+          this.pending.delete(reject);
+          resolve(v ?? null);
+        },
+        (e: unknown) => {
+          this.pending.delete(reject);
+          reject(toError(e));
+        },
+      );
+    });
+  }
+
+  /** A controller call that is rejected, not left hanging, when the view goes away. */
+  track<T>(work: () => Promise<T>): Promise<T> {
+    if (this.disposed || !this.page) {
+      return Promise.reject(new WebViewError(WebViewErrorCode.Disposed, 'the web view was released'));
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.pending.add(reject);
+      work().then(
+        (v) => {
+          this.pending.delete(reject);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.pending.delete(reject);
+          reject(
+            this.disposed
+              ? new WebViewError(WebViewErrorCode.Disposed, 'the web view was released')
+              : toError(e),
+          );
+        },
+      );
+    });
+  }
+
+  onPageEvent(kind: unknown, value: string, fromMainFrame: boolean): void {
+    if (this.disposed) return;
+    if (kind === PageEventKind.Title && fromMainFrame) this.reportTitle(value);
+    else if (kind === PageEventKind.External) void this.offerExternal(value);
+    else if (kind === PageEventKind.Navigate && fromMainFrame) void this.hostNavigate(value);
+  }
+
+  private reportTitle(title: string): void {
+    if (!title || title === this.lastTitle) return;
+    this.lastTitle = title;
+    const o = this.options;
+    if (o.onTitleChanged) guard('title', () => o.onTitleChanged?.(title));
+  }
+
+  // Title before load, as a phone's web view reports them: the load event may overtake the page
+  // script's title report, so the title is read first.
+  private async onLoad(): Promise<void> {
+    const page = this.page;
+    if (!page || this.disposed) return;
+    const title = await page.title().catch(() => '');
+    if (this.disposed) return;
+    this.reportTitle(title);
+    const o = this.options;
+    if (o.onLoadStop) guard('load', () => o.onLoadStop?.(page.url()));
+  }
+
+  private async decide(url: string): Promise<NavigationDecision> {
+    const policy = this.options.shouldOverrideUrlLoading;
+    if (!policy) return 'allow';
+    try {
+      return await policy({ url, isMainFrame: true });
+    } catch (e) {
+      // The policy's own failure ("Could not launch ...") keeps the page where it is.
+      log.warn(`web view ${this.viewId}: navigation to ${url} refused: `, toError(e).message);
+      return 'cancel';
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const page = this.page;
+    let mainNavigation = false;
+    try {
+      mainNavigation = request.isNavigationRequest() && request.frame() === page?.mainFrame();
+    } catch {
+      // Requests of service workers have no frame.
+    }
+    try {
+      if (!mainNavigation) return await route.continue();
+      const url = request.url();
+      if (this.initialPending) {
+        // The initial request is the page's own load, not a navigation to decide on.
+        this.initialPending = false;
+        const headers = this.initialHeaders;
+        this.initialHeaders = null;
+        if (headers) return await route.continue({ headers: { ...request.headers(), ...headers } });
+        return await route.continue();
+      }
+      if (this.decidedUrl === url) {
+        this.decidedUrl = null;
+        return await route.continue();
+      }
+      const decision = await this.decide(url);
+      if (this.disposed) return;
+      if (decision === 'cancel') await route.abort('aborted');
+      else await route.continue();
+    } catch (e) {
+      if (!this.disposed) log.debug(`web view ${this.viewId}: route: `, toError(e).message);
+    }
+  }
+
+  /** tel:/sms:/mailto: never reach the network; the policy decides and the page stays either way. */
+  private async offerExternal(url: string): Promise<void> {
+    if (this.disposed) return;
+    await this.decide(url);
+  }
+
+  /** A link Chromium would refuse itself (file:// from a web page): decided here, then loaded by the host. */
+  private async hostNavigate(url: string): Promise<void> {
+    if ((await this.decide(url)) !== 'allow' || this.disposed || !this.page) return;
+    this.decidedUrl = url;
+    await this.page.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => {
+      if (!this.disposed) log.debug(`web view ${this.viewId}: load of ${url}: `, toError(e).message);
+    });
+  }
+
+  dispose(): Promise<void> {
+    if (this.disposing) return this.disposing;
+    this.disposed = true;
+    const err = new WebViewError(WebViewErrorCode.Disposed, 'the web view was released');
+    for (const reject of this.pending) reject(err);
+    this.pending.clear();
+    this.handlers.clear();
+    this.rejectCreated(err);
+    const page = this.page;
+    const cdp = this.cdp;
+    this.disposing = (async () => {
+      await cdp?.detach().catch(noop);
+      await page?.close().catch(noop);
+    })();
+    return this.disposing;
+  }
+}
+
+class ChromiumWebViewController implements WebViewController {
+  constructor(private readonly view: ChromiumWebView) {}
+
+  get viewId(): string {
+    return this.view.viewId;
+  }
+
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
+    if (this.view.disposed) return;
+    this.view.handlers.set(name, handler);
+  }
+
+  evaluateJavascript(source: string): Promise<unknown> {
+    return this.view.track(() => this.view.page!.evaluate(source));
+  }
+
+  canGoBack(): Promise<boolean> {
+    return this.view.track(async () => (await this.backEntry()) !== null);
+  }
+
+  goBack(): Promise<void> {
+    return this.view.track(async () => {
+      const entry = await this.backEntry();
+      if (entry !== null) await this.view.cdp!.send('Page.navigateToHistoryEntry', { entryId: entry });
+    });
+  }
+
+  getUrl(): Promise<string | null> {
+    return this.view.track(async () => {
+      const url = this.view.page!.url();
+      return url === '' || url === 'about:blank' ? null : url;
+    });
+  }
+
+  getTitle(): Promise<string | null> {
+    return this.view.track(async () => (await this.view.page!.title()) || null);
+  }
+
+  stopLoading(): Promise<void> {
+    return this.view.track(async () => {
+      await this.view.cdp!.send('Page.stopLoading');
+    });
+  }
+
+  dispose(): Promise<void> {
+    return this.view.dispose();
+  }
+
+  // The entry one step back, ignoring the about:blank every page starts on.
+  private async backEntry(): Promise<number | null> {
+    const { currentIndex, entries } = await this.view.cdp!.send('Page.getNavigationHistory');
+    const first = entries[0]?.url === 'about:blank' ? 1 : 0;
+    return currentIndex > first ? entries[currentIndex - 1]!.id : null;
+  }
+}

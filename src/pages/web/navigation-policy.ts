@@ -1,0 +1,44 @@
+import { platform } from '../../platform/platform.js';
+import type { NavigationDecision, NavigationRequest, WebViewController } from '../../platform/webview.js';
+
+/** Schemes the system's apps open (dialler, SMS app, mail app) instead of the web view. */
+const SYSTEM_SCHEMES = new Set(['tel', 'sms', 'mailto']);
+
+/** The scheme of a URL, lower case without ":"; "" when the URL cannot be parsed. */
+export function urlScheme(url: string): string {
+  try {
+    return new URL(url).protocol.replace(/:$/, '').toLowerCase();
+  } catch {
+    return '';
+  }
+}
+
+/** Whether the navigation policy hands this URL to the system rather than loading it. */
+export function isSystemAppUrl(url: string | null): boolean {
+  return url !== null && SYSTEM_SCHEMES.has(urlScheme(url));
+}
+
+export class LaunchError extends Error {
+  override readonly name = 'LaunchError';
+  constructor(readonly url: string) {
+    super(`Could not launch ${url}`);
+  }
+}
+
+/**
+ * The navigation policy of every web view: tel:, sms: and mailto: go to the system's apps and the
+ * web view stays on its page; everything else loads in the web view. Fails with
+ * "Could not launch " + URL when no installed app can open such a URL (loading stays stopped).
+ */
+export async function navigationPolicy(
+  request: NavigationRequest,
+  controller: WebViewController,
+): Promise<NavigationDecision> {
+  const url = request.url;
+  if (url === null || !isSystemAppUrl(url)) return 'allow';
+  await controller.stopLoading();
+  const launcher = platform().launcher;
+  if (!(await launcher.canLaunch(url))) throw new LaunchError(url);
+  await launcher.launch(url);
+  return 'cancel';
+}
