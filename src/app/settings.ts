@@ -49,6 +49,10 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+function maskUserInfo(url: URL): string {
+  return `${url.protocol}//***@${url.host}`;
+}
+
 /** Checks a base address: https, or http on a loopback host; no trailing slash, path, query or fragment. */
 export function checkBaseAddress(key: string, value: unknown): string {
   if (typeof value !== 'string' || value === '') throw new SettingsError(`${key} must be a non-empty text`);
@@ -62,6 +66,12 @@ export function checkBaseAddress(key: string, value: unknown): string {
   const loopbackHttp = url.protocol === 'http:' && isLoopback(url.hostname);
   if (!secure && !loopbackHttp) {
     throw new SettingsError(`${key} must be an https address (plain http only on loopback): ${value}`);
+  }
+  if (url.username || url.password) {
+    throw new SettingsError(`${key} must not carry a user name or password: ${maskUserInfo(url)}`);
+  }
+  if (!value.toLowerCase().startsWith(url.protocol + '//')) {
+    throw new SettingsError(`${key} must be written as ${url.protocol}//host[:port]: ${value}`);
   }
   if (value.endsWith('/') || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
     throw new SettingsError(`${key} must be a bare base address without path or trailing slash: ${value}`);

@@ -1,0 +1,50 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_SETTINGS } from '../app/settings.js';
+import { loadSettingsFile } from './settings-file.js';
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kestrum-settings-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+async function file(content: string): Promise<string> {
+  const path = join(dir, `s-${Math.random().toString(16).slice(2)}.json`);
+  await writeFile(path, content);
+  return path;
+}
+
+describe('loadSettingsFile', () => {
+  it('takes the defaults without a file and merges a file over them', async () => {
+    expect(await loadSettingsFile(undefined)).toEqual(DEFAULT_SETTINGS);
+    const path = await file(JSON.stringify({ cnDomain: 'https://cn.example.com', wechatAppId: 'wx1' }));
+    const s = await loadSettingsFile(path);
+    expect(s.cnDomain).toBe('https://cn.example.com');
+    expect(s.wechatAppId).toBe('wx1');
+    expect(s.sgDomain).toBe(DEFAULT_SETTINGS.sgDomain);
+  });
+
+  it.each([
+    ['a missing file', null, /does not exist/],
+    ['a text that is not JSON', '{"cnDomain": ', /not valid JSON/],
+    ['a JSON array', '[]', /must hold a JSON object/],
+    ['an unknown key', '{"cndomain": "https://a.example"}', /unknown setting "cndomain"/],
+    ['plain http off loopback', '{"sgDomain": "http://sg.example.com"}', /sgDomain must be an https address/],
+    ['a trailing slash', '{"cdnDomain": "https://cdn.example.com/"}', /cdnDomain must be a bare base/],
+    [
+      'credentials in a base address',
+      '{"cnDomain": "https://me:pw@cn.example.com"}',
+      /must not carry a user/,
+    ],
+    ['a number for a text', '{"wechatAppId": 5}', /wechatAppId must be string/],
+  ])('stops on %s with a message naming the file', async (_label, content, message) => {
+    const path = content === null ? join(dir, 'absent.json') : await file(content);
+    const failure = loadSettingsFile(path);
+    await expect(failure).rejects.toMatchObject({ name: 'SettingsError' });
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toThrow(path);
+  });
+});
