@@ -26,16 +26,23 @@ export function trustedOrigins(): Set<string> {
 }
 
 /**
- * What kind of caller a URL names: a trusted web origin, a local file (decided against the
- * documents directory by `isInsideDirectory`), or anything else.
+ * What kind of caller a URL names: a web page (trusted when its origin is), a local file (decided
+ * against the documents directory by `isInsideDirectory`), or anything else (never trusted).
+ * Without a URL, an engine-reported web origin is judged alone; a local file is then refused,
+ * since its directory cannot be told.
  */
-export function classifyCaller(
-  url: string | null,
-): { kind: 'web'; trusted: boolean } | { kind: 'file'; path: string } {
-  if (url === null) return { kind: 'web', trusted: false };
+export function classifyCaller(caller: {
+  url: string | null;
+  origin?: string | null;
+}): { kind: 'web'; trusted: boolean } | { kind: 'file'; path: string } {
+  if (caller.url === null) {
+    const origin = caller.origin;
+    if (typeof origin !== 'string' || origin === 'null') return { kind: 'web', trusted: false };
+    return classifyWeb(origin);
+  }
   let parsed: URL;
   try {
-    parsed = new URL(url);
+    parsed = new URL(caller.url);
   } catch {
     return { kind: 'web', trusted: false };
   }
@@ -48,6 +55,16 @@ export function classifyCaller(
       return { kind: 'web', trusted: false };
     }
     return { kind: 'file', path };
+  }
+  return classifyWeb(caller.url);
+}
+
+function classifyWeb(url: string): { kind: 'web'; trusted: boolean } {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return { kind: 'web', trusted: false };
   }
   if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { kind: 'web', trusted: false };
   return { kind: 'web', trusted: trustedOrigins().has(parsed.origin) };

@@ -67,11 +67,14 @@ export class WebUtil implements Bridge {
    * operation reject, which fails the page's call.
    */
   async handlePageMessage(args: readonly unknown[], caller: HandlerCaller): Promise<string | null> {
-    const verdict = classifyCaller(caller.url);
+    const verdict = classifyCaller(caller);
     const trusted = verdict.kind === 'web' ? verdict.trusted : await this.isPackageFile(verdict.path);
     if (!trusted) {
-      log.warn('JSInterface: refused a call from an untrusted page: ', caller.url ?? 'unknown');
-      throw new UntrustedCallerError(caller.url);
+      log.warn(
+        'JSInterface: refused a call from an untrusted page: ',
+        caller.url ?? caller.origin ?? 'unknown',
+      );
+      throw new UntrustedCallerError(caller.url ?? caller.origin ?? null);
     }
 
     const first = args[0];
