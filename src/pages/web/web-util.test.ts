@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app/app-config.js';
 import { settings } from '../../app/settings.js';
-import { AppEvent, Option, eventBus } from '../../event/app-event.js';
+import { Option, eventBus } from '../../event/app-event.js';
+import type { AppEvent } from '../../event/app-event.js';
 import { EnumDataCenter } from '../../model/enum-data-center.js';
 import { User } from '../../model/user.js';
 import type { FileSystem } from '../../platform/files.js';
