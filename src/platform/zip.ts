@@ -8,8 +8,8 @@ export interface ZipEntryInfo {
 }
 
 export interface ZipExtractOptions {
-  /** Called before each entry is written, in archive order. */
-  onEntry?: (entry: ZipEntryInfo) => void;
+  /** Called before each entry is written, in archive order; returning false skips the entry. */
+  onEntry?: (entry: ZipEntryInfo) => boolean | void;
   /** Called after each entry with the count of entries done and the total. */
   onProgress?: (done: number, total: number) => void;
 }

@@ -1,0 +1,173 @@
+import type { SubApp } from '../model/sub-app.js';
+import { platform } from '../platform/platform.js';
+import { ZipError } from '../platform/zip.js';
+import { log } from '../utils/logger.js';
+import { checkDownloadUrl, checkSha256 } from './download-check.js';
+import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
+
+/** Where a package lives in the documents directory D. */
+export interface PackageLayout {
+  /** The archive's file name in D ("waitercheck.zip", "check.zip"). */
+  zipName: string;
+  /** The package directory's name in D ("waitercheckhtml", "checkhtml"). */
+  dirName: string;
+}
+
+/** The package of a sub-app whose `app` is A: "A.zip" and "Ahtml". */
+export function subAppLayout(app: SubApp): PackageLayout {
+  checkAppName(app.app);
+  return { zipName: app.app + '.zip', dirName: app.app + 'html' };
+}
+
+export const CHECK_LAYOUT: PackageLayout = { zipName: 'check.zip', dirName: 'checkhtml' };
+export const ORDER_LAYOUT: PackageLayout = { zipName: 'order.zip', dirName: 'orderhtml' };
+
+/**
+ * A sub-app's `app` comes from the page and names files in private storage: only a plain name is
+ * taken, never one that could reach outside the documents directory.
+ */
+export function checkAppName(app: string): void {
+  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(app) || app.includes('..')) {
+    throw new PackageSyncError(PackageSyncErrorCode.BadName, `not a usable sub-app name: "${app}"`);
+  }
+}
+
+/** What a download may carry beyond its address. */
+export interface SyncOptions {
+  /** The manifest's SHA-256 of the archive; the download must match it when given. */
+  sha256?: string | null;
+  /** When given, the loading overlay shows this fixed text with the fraction downloaded. */
+  progressStatus?: string;
+}
+
+const locks = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `fn` after every earlier call with the same key has ended, so two updates of one package
+ * (two quick launches) run one after the other, never over the same directory.
+ */
+export function withPackageLock<T>(key: string, fn: () => Promise<T>): Promise<T> {
+  const before = locks.get(key) ?? Promise.resolve();
+  const run = before.then(fn, fn);
+  const tail = run.catch(() => undefined);
+  locks.set(key, tail);
+  void tail.then(() => {
+    if (locks.get(key) === tail) locks.delete(key);
+  });
+  return run;
+}
+
+/** Download and unzip of web-app packages into the documents directory. */
+export class SyncHtml {
+  /** Downloads a sub-app's package and installs it; gives the index page's path. */
+  async downloadSubAppHtml(app: SubApp, url: string, options: SyncOptions = {}): Promise<string> {
+    log.debug('+++++++++++++++++ download ' + app.name + ' zip +++++++++++++++++++');
+    const index = await this.sync(subAppLayout(app), url, options);
+    log.debug(app.name + ' 的zip下载完成,并解压好,file:' + index);
+    log.debug('+'.repeat(62));
+    return index;
+  }
+
+  /** Downloads the waiter checkout package of the fixed flow; gives the index page's path. */
+  async downloadCheckHtml(url: string, options: SyncOptions = {}): Promise<string> {
+    log.debug('+++++++++++++++++ downloadCheckHtml +++++++++++++++++++');
+    const index = await this.sync(CHECK_LAYOUT, url, options);
+    log.debug('check.zip下载完成,并解压好,file:' + index);
+    return index;
+  }
+
+  /** Downloads the waiter ordering package of the fixed flow; gives the index page's path. */
+  async downloadOrderHtml(url: string, options: SyncOptions = {}): Promise<string> {
+    log.debug('+++++++++++++++++ downloadOrderHtml +++++++++++++++++++');
+    const index = await this.sync(ORDER_LAYOUT, url, options);
+    log.debug('order.zip下载完成,并解压好,file:' + index);
+    return index;
+  }
+
+  /**
+   * Replaces the directory with the archive's content: extracted beside it first, then swapped in
+   * by rename, so a failed extraction leaves the previous package as it was.
+   */
+  async _unzip(zipFile: string, directory: string): Promise<void> {
+    const files = platform().files;
+    log.debug('_appDataDir=' + directory);
+    const fresh = directory + '.new';
+    const old = directory + '.old';
+    await files.deleteRecursive(fresh);
+    log.debug('Extracting zip to directory: ' + fresh);
+    try {
+      await platform().zip.extract(zipFile, fresh, { onEntry: () => true });
+    } catch (error) {
+      await files.deleteRecursive(fresh).catch(() => undefined);
+      const detail = error instanceof ZipError ? `${error.code}: ${error.message}` : String(error);
+      throw new PackageSyncError(PackageSyncErrorCode.Extract, `extracting ${zipFile} failed: ${detail}`, {
+        cause: error,
+      });
+    }
+    if (!(await files.fileExists(files.join(fresh, 'index.htm')))) {
+      await files.deleteRecursive(fresh).catch(() => undefined);
+      throw new PackageSyncError(PackageSyncErrorCode.NoIndex, `${zipFile} has no index.htm at its top`);
+    }
+    await files.deleteRecursive(old);
+    const hadPackage = await files.directoryExists(directory);
+    if (hadPackage) {
+      log.debug('Deleting existing unzip directory: ' + directory);
+      await files.rename(directory, old);
+    }
+    try {
+      await files.rename(fresh, directory);
+    } catch (error) {
+      if (hadPackage)
+        await files.rename(old, directory).catch((e: unknown) => log.error('restore failed: ', e));
+      await files.deleteRecursive(fresh).catch(() => undefined);
+      throw error;
+    }
+    await files.deleteRecursive(old).catch((e: unknown) => log.warn('removing the old package failed: ', e));
+  }
+
+  private async sync(layout: PackageLayout, url: string, options: SyncOptions): Promise<string> {
+    const p = platform();
+    const files = p.files;
+    checkDownloadUrl(url);
+    const docs = await files.documentsDir();
+    const zipFile = files.join(docs, layout.zipName);
+    const directory = files.join(docs, layout.dirName);
+    await restoreInterruptedSwap(directory);
+    const download = zipFile + '.download';
+    await p.http.download(url, download, { onProgress: progressReporter(options.progressStatus) });
+    try {
+      await checkSha256(download, options.sha256);
+      await files.rename(download, zipFile);
+    } catch (error) {
+      await files.deleteRecursive(download).catch(() => undefined);
+      throw error;
+    }
+    await this._unzip(zipFile, directory);
+    return files.join(directory, 'index.htm');
+  }
+}
+
+/** A swap cut short (the process ended between its two renames) is finished backwards. */
+async function restoreInterruptedSwap(directory: string): Promise<void> {
+  const files = platform().files;
+  const old = directory + '.old';
+  if (!(await files.directoryExists(directory)) && (await files.directoryExists(old))) {
+    log.warn('restoring the package left by an interrupted update: ' + directory);
+    await files.rename(old, directory);
+  }
+}
+
+function progressReporter(
+  status: string | undefined,
+): ((received: number, total: number | null) => void) | undefined {
+  if (status === undefined) return undefined;
+  let shown = -1;
+  return (received, total) => {
+    if (total === null || total <= 0) return;
+    // One overlay update per whole percent: the UI need not redraw for every chunk.
+    const percent = Math.floor((received / total) * 100);
+    if (percent === shown) return;
+    shown = percent;
+    platform().ui.showLoading({ status, progress: percent / 100 });
+  };
+}
