@@ -310,7 +310,7 @@ class ChromiumWebView {
       return Promise.reject(toError(e));
     }
     if (!(result instanceof Promise)) return result ?? null;
-    return new Promise<string | null>((resolve, reject) => {
+    const reply = new Promise<string | null>((resolve, reject) => {
       this.pending.add(reject);
       result.then(
         (v) => {
@@ -323,6 +323,9 @@ class ChromiumWebView {
         },
       );
     });
+    // A reply rejected at release may find its page already closed and nobody listening.
+    reply.catch(noop);
+    return reply;
   }
 
   /** A controller call that is rejected, not left hanging, when the view goes away. */

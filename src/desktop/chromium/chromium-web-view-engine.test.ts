@@ -1,0 +1,300 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { NavigationRequest, WebViewController, WebViewCreateOptions } from '../../platform/webview.js';
+import { ChromiumLaunchError, findChromium, launchChromium } from './chromium-launcher.js';
+import { ChromiumWebViewEngine, WebViewErrorCode } from './chromium-web-view-engine.js';
+import { TestPageServer, waitFor } from './test-support.js';
+
+const UA = 'Mozilla/5.0 (Linux; Android 6.0) test-agent desktop_kestrum';
+
+let browser: Browser;
+let server: TestPageServer;
+let engine: ChromiumWebViewEngine;
+let dir: string;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = await new TestPageServer().start();
+  dir = mkdtempSync(join(tmpdir(), 'kestrum-webview-'));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await engine?.close();
+});
+
+/** Creates a web view and waits until it exists and its first load finished. */
+async function open(
+  url: string,
+  extra: Partial<WebViewCreateOptions> = {},
+): Promise<{
+  controller: WebViewController;
+  viewId: string;
+  loads: string[];
+  titles: string[];
+  console: string[];
+}> {
+  const loads: string[] = [];
+  const titles: string[] = [];
+  const console: string[] = [];
+  const viewId = engine.create({
+    settings: { userAgent: UA, javaScriptEnabled: true },
+    initialRequest: { url },
+    onLoadStop: (u) => loads.push(u ?? ''),
+    onTitleChanged: (t) => titles.push(t ?? ''),
+    onConsoleMessage: (m) => console.push(m),
+    ...extra,
+  });
+  const controller = await engine.whenCreated(viewId);
+  await waitFor('first load', () => loads.length > 0);
+  return { controller, viewId, loads, titles, console };
+}
+
+function newEngine(): ChromiumWebViewEngine {
+  engine = new ChromiumWebViewEngine(browser);
+  return engine;
+}
+
+describe('creating a web view', () => {
+  it('sends the exact user agent and the one-shot header on the first request only', async () => {
+    newEngine();
+    server.page('/ua-second', '<title>second</title>');
+    server.page(
+      '/ua-first',
+      '<title>first</title><img src="/ua-img"><a id="next" href="/ua-second">next</a>',
+    );
+    const { controller } = await open(server.origin + '/ua-first', {
+      initialRequest: { url: server.origin + '/ua-first', headers: { Authorization: 'tok-123' } },
+    });
+    const first = server.requestsFor('/ua-first')[0]!;
+    expect(first.headers['user-agent']).toBe(UA);
+    expect(first.headers['authorization']).toBe('tok-123');
+    await controller.evaluateJavascript('document.getElementById("next").click()');
+    await waitFor('second page', () => server.requestsFor('/ua-second').length > 0);
+    expect(server.requestsFor('/ua-second')[0]!.headers['user-agent']).toBe(UA);
+    expect(server.requestsFor('/ua-second')[0]!.headers['authorization']).toBeUndefined();
+    expect(server.requestsFor('/ua-img')[0]?.headers['authorization']).toBeUndefined();
+  });
+
+  it('returns the id at once and reports the settings it could not honour', async () => {
+    newEngine();
+    server.page('/settings', '<title>s</title>');
+    let created: string | null = null;
+    const viewId = engine.create({
+      settings: {
+        userAgent: UA,
+        javaScriptEnabled: true,
+        android: { defaultFontSize: 16, builtInZoomControls: true, domStorageEnabled: true },
+        ios: { allowsLinkPreview: true },
+      },
+      initialRequest: { url: server.origin + '/settings' },
+      onWebViewCreated: (c) => (created = c.viewId),
+    });
+    expect(created).toBeNull();
+    await engine.whenCreated(viewId);
+    expect(created).toBe(viewId);
+    const report = engine.appliedSettings(viewId)!;
+    expect(report.applied).toMatchObject({
+      userAgent: UA,
+      'android.defaultFontSize': 16,
+      'android.domStorageEnabled': true,
+    });
+    expect(report.notApplicable).toEqual({
+      'android.builtInZoomControls': true,
+      'ios.allowsLinkPreview': true,
+    });
+  });
+
+  it('reports the title before the load finishes, and later title changes', async () => {
+    newEngine();
+    server.page('/titled', '<title>Hello</title><p>x</p>');
+    const { titles, loads, controller } = await open(server.origin + '/titled', {});
+    expect(titles).toEqual(['Hello']);
+    expect(loads).toEqual([server.origin + '/titled']);
+    await controller.evaluateJavascript('document.title = "Changed"');
+    await waitFor('title change', () => titles.includes('Changed'));
+    expect(titles).toEqual(['Hello', 'Changed']);
+  });
+
+  it('passes console messages and uncaught errors on', async () => {
+    newEngine();
+    server.page(
+      '/console',
+      '<script>console.log("hi", 1); setTimeout(() => { throw new Error("oops") })</script>',
+    );
+    const { console } = await open(server.origin + '/console');
+    await waitFor('console lines', () => console.length >= 2);
+    expect(console).toEqual(['hi 1', 'Uncaught oops']);
+  });
+});
+
+describe('the bridge', () => {
+  it('gives the page a string, null, or a rejection with the failure text', async () => {
+    newEngine();
+    server.page('/bridge', '<title>b</title>');
+    const callers: (string | null)[] = [];
+    const viewId = engine.create({
+      settings: { userAgent: UA, javaScriptEnabled: true },
+      initialRequest: { url: server.origin + '/bridge' },
+      onWebViewCreated: (c) =>
+        c.addJavaScriptHandler('JSInterface', async (args, caller) => {
+          callers.push(caller.url);
+          const [text] = args;
+          if (text === 'fail') throw new Error('no such thing');
+          if (text === 'none') return null;
+          return `reply:${String(text)}`;
+        }),
+    });
+    const controller = await engine.whenCreated(viewId);
+    await waitFor('load', async () => (await controller.getUrl()) === server.origin + '/bridge');
+    const outcome = await controller.evaluateJavascript(`(async () => {
+      const k = window.kestrum;
+      const text = await k.callHandler('JSInterface', 'a');
+      const none = await k.callHandler('JSInterface', 'none');
+      const failed = await k.callHandler('JSInterface', 'fail').then(() => 'resolved', (e) => e.message);
+      const missing = await k.callHandler('Other', 'x').then(() => 'resolved', (e) => e.message);
+      return { text, none, failed, missing };
+    })()`);
+    expect(outcome).toEqual({
+      text: 'reply:a',
+      none: null,
+      failed: 'no such thing',
+      missing: 'no handler named "Other"',
+    });
+    expect(callers[0]).toBe(server.origin + '/bridge');
+  });
+
+  it('never crashes when the page goes away or the web view is released during calls', async () => {
+    newEngine();
+    server.page('/slow', '<title>slow</title>');
+    server.page('/elsewhere', '<title>elsewhere</title>');
+    let release: (v: string) => void = () => {};
+    const held = new Promise<string>((r) => (release = r));
+    const started: string[] = [];
+    const { controller, loads } = await open(server.origin + '/slow', {
+      onWebViewCreated: (c) =>
+        c.addJavaScriptHandler('JSInterface', async (args) => {
+          started.push(String(args[0]));
+          return held;
+        }),
+    });
+    await controller.evaluateJavascript(`window.kestrum.callHandler('JSInterface', 'before-navigation'); 1`);
+    await waitFor('first call', () => started.length === 1);
+    // The page navigates away while its call is pending; the late reply has nowhere to go.
+    await controller.evaluateJavascript(`location.href = '/elsewhere'`);
+    await waitFor('second page', () => loads.length === 2);
+    release('late');
+    await controller.evaluateJavascript(`window.kestrum.callHandler('JSInterface', 'in-flight'); 1`);
+    await waitFor('second call', () => started.length === 2);
+
+    const pendingScript = expect(
+      controller.evaluateJavascript('new Promise(() => {})'),
+    ).rejects.toMatchObject({
+      code: WebViewErrorCode.Disposed,
+    });
+    await controller.dispose();
+    await pendingScript;
+    await expect(controller.canGoBack()).rejects.toMatchObject({ code: WebViewErrorCode.Disposed });
+    expect(engine.controller(controller.viewId)).toBeNull();
+  });
+});
+
+describe('the navigation decision', () => {
+  it('offers tel: links and sms: location changes, keeping the page', async () => {
+    newEngine();
+    server.page(
+      '/links',
+      '<title>links</title><a id="tel" href="tel:10086">call</a><a id="mail" href="mailto:a@b.c">mail</a>',
+    );
+    const offered: NavigationRequest[] = [];
+    const { controller, loads } = await open(server.origin + '/links', {
+      shouldOverrideUrlLoading: async (r) => {
+        offered.push(r);
+        return 'cancel';
+      },
+    });
+    const page = engine.page(controller.viewId)!;
+    await page.tap('#tel');
+    await page.click('#mail');
+    await controller.evaluateJavascript(`location.href = 'sms:10086?body=hi'`);
+    await waitFor('three offers', () => offered.length === 3);
+    expect(offered.map((r) => r.url)).toEqual(['tel:10086', 'mailto:a@b.c', 'sms:10086?body=hi']);
+    expect(await controller.getUrl()).toBe(server.origin + '/links');
+    expect(loads).toHaveLength(1);
+  });
+
+  it('keeps the page on cancel, loads on allow, and loads file:// pages in the same web view', async () => {
+    newEngine();
+    const filePage = join(dir, 'package.html');
+    const back = server.page('/from-file', '<title>from file</title>');
+    writeFileSync(filePage, `<title>package</title><a id="web" href="${back}">web</a>`);
+    const fileUrl = pathToFileURL(filePage).href;
+    server.page(
+      '/start',
+      `<title>start</title><a id="blocked" href="/blocked">x</a><a id="file" href="${fileUrl}">f</a>`,
+    );
+    server.page('/blocked', '<title>blocked</title>');
+    const offered: string[] = [];
+    const { controller, loads } = await open(server.origin + '/start', {
+      shouldOverrideUrlLoading: (r) => {
+        offered.push(r.url ?? '');
+        return r.url?.endsWith('/blocked') ? 'cancel' : 'allow';
+      },
+    });
+    const page = engine.page(controller.viewId)!;
+    await page.click('#blocked');
+    await waitFor('blocked offer', () => offered.length === 1);
+    expect(server.requestsFor('/blocked')).toHaveLength(0);
+    expect(await controller.getUrl()).toBe(server.origin + '/start');
+
+    await page.click('#file');
+    await waitFor('file page', () => loads.includes(fileUrl));
+    await page.click('#web');
+    await waitFor('web page', () => loads.includes(back));
+    expect(offered).toEqual([server.origin + '/blocked', fileUrl, back]);
+    expect(await controller.canGoBack()).toBe(true);
+  });
+});
+
+describe('history', () => {
+  it('steps back in one web view and leaves the other alone', async () => {
+    newEngine();
+    const a1 = server.page('/a1', '<title>a1</title><a id="n" href="/a2">n</a>');
+    const a2 = server.page('/a2', '<title>a2</title>');
+    const b1 = server.page('/b1', '<title>b1</title><a id="n" href="/b2">n</a>');
+    const b2 = server.page('/b2', '<title>b2</title>');
+    const a = await open(a1);
+    const b = await open(b1);
+    expect(await a.controller.canGoBack()).toBe(false);
+    await engine.page(a.viewId)!.click('#n');
+    await engine.page(b.viewId)!.click('#n');
+    await waitFor(
+      'both second pages',
+      async () => (await a.controller.getUrl()) === a2 && (await b.controller.getUrl()) === b2,
+    );
+    await a.controller.goBack();
+    await waitFor('a back', async () => (await a.controller.getUrl()) === a1);
+    expect(await a.controller.canGoBack()).toBe(false);
+    expect(await b.controller.getUrl()).toBe(b2);
+    expect(await b.controller.canGoBack()).toBe(true);
+  });
+});
+
+describe('finding Chromium', () => {
+  it('names the path it tried and how to install it', () => {
+    const missing = join(dir, 'no-chromium-here');
+    expect(() => findChromium(missing)).toThrow(ChromiumLaunchError);
+    expect(() => findChromium(missing)).toThrow(new RegExp(`${missing}.*install-system-deps\\.sh`));
+    expect(() => findChromium(undefined, { PATH: dir })).toThrow(/no chromium or chromium-browser on PATH/);
+    expect(findChromium(undefined, { KESTRUM_CHROMIUM: '/usr/bin/chromium' })).toBe('/usr/bin/chromium');
+  });
+});
