@@ -39,8 +39,9 @@ export type ViewNode =
   | { kind: 'column' | 'row' | 'stack' | 'scroll'; id?: string; style?: BoxStyle; children: ViewNode[] }
   | { kind: 'container'; id?: string; style?: BoxStyle; child?: ViewNode; onTap?: () => void }
   | { kind: 'text'; id?: string; text: string; style?: TextStyle & BoxStyle }
+  /** A packaged asset ("assets/icons/chat.svg") or a "data:" URL (a rendered receipt picture). */
   | { kind: 'image'; id?: string; asset: string; width?: number; height?: number }
-  | { kind: 'icon'; id?: string; icon: string; color?: Color; size?: number }
+  | { kind: 'icon'; id?: string; icon: IconName; color?: Color; size?: number }
   | { kind: 'spinner'; id?: string; color?: Color; size?: number }
   | { kind: 'progress'; id?: string; value: number | null; color?: Color }
   | {
@@ -53,7 +54,7 @@ export type ViewNode =
   | {
       kind: 'iconButton';
       id?: string;
-      icon: string;
+      icon: IconName;
       onTap: () => void;
       color?: Color;
       size?: number;
@@ -64,7 +65,35 @@ export type ViewNode =
   | { kind: 'webview'; id?: string; viewId: string; style?: BoxStyle }
   /** The slot of a camera preview opened by the camera scanner. */
   | { kind: 'camera'; id?: string; scannerId: string | null; style?: BoxStyle }
+  /** One row of a list: title, optional subtitle and a trailing control (a button) at the right end. */
+  | {
+      kind: 'listRow';
+      id?: string;
+      title: string;
+      subtitle?: string;
+      trailing?: ViewNode;
+      onTap?: () => void;
+      style?: BoxStyle;
+    }
   | { kind: 'spacer'; id?: string; width?: number; height?: number; flex?: number };
+
+/**
+ * The icons hosts draw: "close" a cross, "cancel_outlined" a circled cross, "arrow_back",
+ * "more" (three dots), "flash_on"/"flash_off" (torch), "photo" (gallery), "bluetooth", "print".
+ */
+export type IconName =
+  | 'close'
+  | 'cancel_outlined'
+  | 'arrow_back'
+  | 'more'
+  | 'flash_on'
+  | 'flash_off'
+  | 'photo'
+  | 'bluetooth'
+  | 'print';
+
+/** Every kind of view node, for hosts that walk trees. */
+export type ViewNodeKind = ViewNode['kind'];
 
 /** How a page enters and leaves. */
 export interface Transition {
@@ -97,31 +126,64 @@ export interface PageRoute {
   transition: Transition;
 }
 
-/** A modal dialog: title, HTML body with tappable links, and buttons. */
+/** One button of a dialog; pressing it closes the dialog with `value`. */
+export interface DialogButton<T> {
+  label: string;
+  value: T;
+  /** Placement: "cancel" at the left end, "confirm" at the right end, "single" centred alone. */
+  role: 'cancel' | 'confirm' | 'single';
+  /** Names the button for tests and the device screen (default "dialog-button:" + label). */
+  id?: string;
+  background?: Color;
+  textColor?: Color;
+  /** Logical pixels; absent lets the host choose. */
+  width?: number;
+  /** Fully rounded ends. */
+  rounded?: boolean;
+}
+
+/** A modal dialog: title, HTML body with tappable links (or a built content), and buttons. */
 export interface DialogSpec<T> {
   title: string;
-  /** HTML body; rendered without running scripts. */
+  titleColor?: Color;
+  /** HTML body; rendered without running scripts. Ignored when `content` is given. */
   html: string;
-  buttons: { label: string; value: T; role: 'cancel' | 'confirm' | 'single'; id?: string }[];
+  /**
+   * A native body instead of the HTML one (a print preview); rebuilt when its context's
+   * `setState` is called. Its context's navigator is the app's.
+   */
+  content?: (context: BuildContext) => ViewNode;
+  buttons: DialogButton<T>[];
   /** Whether a tap outside closes the dialog (with no result). */
   barrierDismissible: boolean;
   /** A tapped link; the dialog stays open. */
   onLinkTap?: (url: string) => void;
+  /** Corner radius in logical pixels (default 8). */
+  radius?: number;
 }
 
 /** The page stack. Dialogs are entries of the same stack, so a page pushed from a dialog lies above it. */
 export interface Navigator {
   /** Pushes a page; resolves with the value it was popped with (undefined when none). */
   push<T = unknown>(route: PageRoute): Promise<T | undefined>;
-  /** Pops the top entry (page or dialog) with an optional result; nothing when only the root is left. */
+  /**
+   * Pops the top entry (page or dialog) with an optional result; nothing when only the root is left.
+   * The popped page is disposed.
+   */
   pop(result?: unknown): void;
   /** Pops the given page wherever it is; nothing when it is no longer on the stack. */
   remove(page: Page): void;
-  /** Pushes a page and removes every entry between the root route "/" and it. */
+  /**
+   * Pushes a page and removes every entry (pages and dialogs) between the root route "/" and it;
+   * removed entries resolve with undefined. Without a "/" entry every other entry is removed.
+   */
   pushAndRemoveUntilRoot<T = unknown>(route: PageRoute): Promise<T | undefined>;
   /** Shows a modal dialog; resolves with the pressed button's value, or undefined when closed otherwise. */
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
-  /** The system back key: asks the top page (or closes the top dialog). */
+  /**
+   * The system back key, answered at once: the top dialog closes with undefined; otherwise the top
+   * page's `onWillPop` decides, and a root page that lets go sends the app to the background.
+   */
   back(): void;
   /** The pages on the stack, bottom first. */
   pages(): readonly Page[];
@@ -178,12 +240,12 @@ export interface UiToolkit {
   showLoading(options?: { status?: string; progress?: number | null }): void;
   /** Dismisses the loading overlay; nothing when it is not shown. */
   dismissLoading(): void;
-  /** Subscribes to the app's lifecycle changes. */
+  /** Subscribes to the app's lifecycle changes (resumed, inactive, hidden, paused, detached). */
   onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe;
-  /** Runs `fn` once after the next frame has been drawn. */
+  /** Runs `fn` once after the next frame has been drawn (a frame is scheduled if none is). */
   addPostFrameCallback(fn: () => void): void;
   /** Sets the system status bar style. */
   setStatusBarStyle(style: { background: Color | 'transparent'; icons: 'light' | 'dark' }): void;
-  /** Reads a packaged asset (e.g. "assets/i18n/app_zh.json"). */
+  /** Reads a packaged asset (e.g. "assets/i18n/app_zh.json"); fails when it does not exist. */
   loadAsset(path: string): Promise<Uint8Array>;
 }

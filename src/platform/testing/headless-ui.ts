@@ -1,0 +1,792 @@
+import type { Unsubscribe } from '../ble.js';
+import type { TimerHandle } from '../clock.js';
+import { platform } from '../platform.js';
+import type {
+  AppFrame,
+  BuildContext,
+  Color,
+  DialogSpec,
+  LifecycleState,
+  Locale,
+  Navigator,
+  Page,
+  PageRoute,
+  ToastOptions,
+  Transition,
+  UiToolkit,
+  ViewNode,
+} from '../ui.js';
+import { log } from '../../utils/logger.js';
+
+/** A UI action a test (or the device screen) asked for that the current screen cannot do. */
+export class HeadlessUiError extends Error {
+  override readonly name = 'HeadlessUiError';
+}
+
+/** One entry of the page stack as the screen shows it. */
+export interface ScreenEntry {
+  /** Unique for the life of the toolkit. */
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  /** The route's name ("/" for the home page); undefined for dialogs and unnamed routes. */
+  readonly name: string | undefined;
+  readonly transition: Transition;
+  /** The page, for page entries. */
+  readonly page: Page | undefined;
+  /** The dialog's spec, for dialog entries. */
+  readonly dialog: DialogSpec<unknown> | undefined;
+  /** The entry's current view tree (a dialog's is its rendered card over a barrier). */
+  readonly tree: ViewNode;
+}
+
+export interface ToastState {
+  readonly id: number;
+  readonly text: string;
+  readonly dismissOnTap: boolean;
+  /** When it goes away, on the platform clock. */
+  readonly until: number;
+}
+
+export interface LoadingState {
+  readonly status: string | undefined;
+  /** 0..1, or null/undefined for an indeterminate spinner. */
+  readonly progress: number | null | undefined;
+}
+
+export interface StatusBarStyle {
+  background: Color | 'transparent';
+  icons: 'light' | 'dark';
+}
+
+export interface HeadlessUiOptions {
+  /** Reads packaged assets; without it `loadAsset` fails. */
+  loadAsset?: (path: string) => Promise<Uint8Array>;
+  /** The device's preferred locale handed to the locale hook (default zh_CN). */
+  deviceLocale?: Locale | null;
+}
+
+const NO_TRANSITION: Transition = { kind: 'none', durationMs: 0 };
+const DEFAULT_TOAST_MS = 2000;
+
+interface Entry {
+  id: number;
+  kind: 'page' | 'dialog';
+  name: string | undefined;
+  transition: Transition;
+  page: Page | undefined;
+  dialog: DialogSpec<unknown> | undefined;
+  context: EntryContext;
+  resolve: (value: unknown) => void;
+  tree: ViewNode | null;
+  dirty: boolean;
+}
+
+interface Toast extends ToastState {
+  timer: TimerHandle;
+}
+
+class EntryContext implements BuildContext {
+  mounted = true;
+  constructor(
+    private readonly toolkit: HeadlessUiToolkit,
+    readonly entryId: number,
+  ) {}
+
+  get navigator(): Navigator {
+    return this.toolkit.navigator;
+  }
+
+  get ui(): UiToolkit {
+    return this.toolkit;
+  }
+
+  setState(update?: () => void): void {
+    if (!this.mounted) {
+      log.warn('setState() called on a page that has been disposed; ignored');
+      return;
+    }
+    update?.();
+    this.toolkit.markDirty(this.entryId);
+  }
+}
+
+/**
+ * The whole UI toolkit without a display: page stack, dialogs, toasts, loading overlay, lifecycle
+ * and frames, all kept as state that tests read and drive. The desktop's device screen renders the
+ * same state.
+ *
+ * Frames: any change schedules one frame (a microtask) that rebuilds dirty entries, runs the
+ * post-frame callbacks and tells change listeners. Reading a tree rebuilds a dirty entry at once,
+ * so a test sees the state of its last action without waiting.
+ */
+export class HeadlessUiToolkit implements UiToolkit {
+  readonly navigator: Navigator;
+  private frame: AppFrame | null = null;
+  private stack: Entry[] = [];
+  private nextId = 1;
+  private toastList: Toast[] = [];
+  private loadingState: LoadingState | null = null;
+  private lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private changeListeners = new Set<() => void>();
+  private postFrame: (() => void)[] = [];
+  private frameScheduled = false;
+  private lifecycle: LifecycleState = 'resumed';
+  private deviceLocaleValue: Locale | null;
+  private readonly assetLoader: ((path: string) => Promise<Uint8Array>) | undefined;
+  /** Frames drawn so far. */
+  frames = 0;
+  /** The last status bar style set, or null. */
+  statusBarStyle: StatusBarStyle | null = null;
+  /** Errors thrown by `build` (the page then shows an error text). */
+  readonly buildErrors: Error[] = [];
+
+  constructor(options: HeadlessUiOptions = {}) {
+    this.assetLoader = options.loadAsset;
+    this.deviceLocaleValue =
+      options.deviceLocale === undefined ? { languageCode: 'zh', countryCode: 'CN' } : options.deviceLocale;
+    this.navigator = this.makeNavigator();
+  }
+
+  // ---- UiToolkit ----
+
+  runApp(frame: AppFrame): void {
+    const previous = this.frame;
+    this.frame = frame;
+    if (previous && previous.key === frame.key) {
+      this.markAllDirty();
+      return;
+    }
+    this.startFrame();
+  }
+
+  setAppKey(key: string): void {
+    if (!this.frame) throw new HeadlessUiError('setAppKey() before runApp()');
+    if (this.frame.key === key) return;
+    this.frame = { ...this.frame, key };
+    this.startFrame();
+  }
+
+  showToast(text: string, options: ToastOptions = {}): { dismiss(): void } {
+    const durationMs = options.durationMs ?? DEFAULT_TOAST_MS;
+    const id = this.nextId++;
+    const clock = platform().clock;
+    const timer = clock.setTimeout(() => this.removeToast(id), durationMs);
+    this.toastList.push({
+      id,
+      text,
+      dismissOnTap: options.dismissOnTap ?? true,
+      until: clock.now() + durationMs,
+      timer,
+    });
+    this.changed();
+    return { dismiss: () => this.removeToast(id) };
+  }
+
+  showLoading(options: { status?: string; progress?: number | null } = {}): void {
+    this.loadingState = { status: options.status, progress: options.progress };
+    this.changed();
+  }
+
+  dismissLoading(): void {
+    if (!this.loadingState) return;
+    this.loadingState = null;
+    this.changed();
+  }
+
+  onLifecycle(listener: (state: LifecycleState) => void): Unsubscribe {
+    this.lifecycleListeners.add(listener);
+    return () => this.lifecycleListeners.delete(listener);
+  }
+
+  addPostFrameCallback(fn: () => void): void {
+    this.postFrame.push(fn);
+    this.scheduleFrame();
+  }
+
+  setStatusBarStyle(style: StatusBarStyle): void {
+    this.statusBarStyle = { ...style };
+    this.changed();
+  }
+
+  async loadAsset(path: string): Promise<Uint8Array> {
+    if (!this.assetLoader) throw new HeadlessUiError(`no asset loader installed (asked for ${path})`);
+    return this.assetLoader(path);
+  }
+
+  // ---- state for tests and hosts ----
+
+  /** The frame given to `runApp`, with its current key. */
+  get appFrame(): AppFrame | null {
+    return this.frame;
+  }
+
+  /** The current lifecycle state (starts "resumed"). */
+  get lifecycleState(): LifecycleState {
+    return this.lifecycle;
+  }
+
+  get deviceLocale(): Locale | null {
+    return this.deviceLocaleValue;
+  }
+
+  /** The stack, bottom first, with current trees. */
+  entries(): ScreenEntry[] {
+    return this.stack.map((e) => this.snapshot(e));
+  }
+
+  /** The top stack entry, or null before `runApp`. */
+  top(): ScreenEntry | null {
+    const e = this.stack[this.stack.length - 1];
+    return e ? this.snapshot(e) : null;
+  }
+
+  /**
+   * The entries a person sees: the topmost page and the dialogs above it (a page pushed from a
+   * dialog covers it).
+   */
+  visibleEntries(): ScreenEntry[] {
+    let i = this.stack.length - 1;
+    while (i > 0 && this.stack[i]!.kind === 'dialog') i--;
+    return this.stack.slice(Math.max(0, i)).map((e) => this.snapshot(e));
+  }
+
+  /** The dialogs on the stack, bottom first. */
+  dialogs(): ScreenEntry[] {
+    return this.entries().filter((e) => e.kind === 'dialog');
+  }
+
+  /** The toasts shown now, oldest first. */
+  toasts(): ToastState[] {
+    return this.toastList.map(({ id, text, dismissOnTap, until }) => ({ id, text, dismissOnTap, until }));
+  }
+
+  /** The loading overlay, or null when it is not shown. */
+  get loading(): LoadingState | null {
+    return this.loadingState;
+  }
+
+  /** The first page on the stack that is an instance of `type` (topmost first). */
+  findPage<T extends Page>(type: abstract new (...args: never[]) => T): T | undefined {
+    for (let i = this.stack.length - 1; i >= 0; i--) {
+      const page = this.stack[i]!.page;
+      if (page instanceof type) return page;
+    }
+    return undefined;
+  }
+
+  /**
+   * The whole screen as one tree: the visible stack entries, then the loading overlay ("loading")
+   * and the toasts ("toast:<id>"), top-most last.
+   */
+  screenTree(): ViewNode {
+    const children: ViewNode[] = this.visibleEntries().map((e) => e.tree);
+    if (this.loadingState) children.push(loadingTree(this.loadingState));
+    for (const t of this.toastList) children.push(this.toastTree(t));
+    return { kind: 'stack', id: 'screen', children };
+  }
+
+  /** Taps a toast: dismisses it when its options allow. */
+  tapToast(id: number): void {
+    const toast = this.toastList.find((t) => t.id === id);
+    if (toast?.dismissOnTap) this.removeToast(id);
+  }
+
+  /** A lifecycle change as the platform reports it. */
+  emitLifecycle(state: LifecycleState): void {
+    this.lifecycle = state;
+    for (const listener of [...this.lifecycleListeners]) {
+      try {
+        listener(state);
+      } catch (error) {
+        log.error('lifecycle listener failed: ', error);
+      }
+    }
+    this.changed();
+  }
+
+  /** The home key: inactive, hidden, paused. */
+  goToBackground(): void {
+    for (const s of ['inactive', 'hidden', 'paused'] as const) this.emitLifecycle(s);
+  }
+
+  /** Back from the background: hidden, inactive, resumed. */
+  returnToForeground(): void {
+    for (const s of ['hidden', 'inactive', 'resumed'] as const) this.emitLifecycle(s);
+  }
+
+  /** The device's locale changed: the locale hook runs again. */
+  setDeviceLocale(locale: Locale | null): void {
+    this.deviceLocaleValue = locale;
+    this.resolveLocale();
+  }
+
+  /** Listens for any change of what the screen shows (after each frame, toast, overlay change). */
+  onChange(listener: () => void): Unsubscribe {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** Draws the pending frame now (rebuilds dirty entries, runs post-frame callbacks). */
+  flush(): void {
+    this.drawFrame();
+  }
+
+  /** Closes the dialog entry `id` with `value` (a pressed button) — nothing when it is gone. */
+  closeDialog(id: number, value: unknown): void {
+    const entry = this.stack.find((e) => e.id === id && e.kind === 'dialog');
+    if (entry) this.removeEntries([entry], value);
+  }
+
+  /** Marks an entry for rebuilding (the entry's `setState`). */
+  markDirty(entryId: number): void {
+    const entry = this.stack.find((e) => e.id === entryId);
+    if (!entry) return;
+    entry.dirty = true;
+    this.scheduleFrame();
+  }
+
+  // ---- internals ----
+
+  private startFrame(): void {
+    const frame = this.frame!;
+    // A new key: every page goes, then the home page is built again.
+    this.removeEntries([...this.stack].reverse(), undefined);
+    this.resolveLocale();
+    const home = frame.home();
+    this.pushEntry({ kind: 'page', name: '/', transition: NO_TRANSITION, page: home });
+  }
+
+  private resolveLocale(): void {
+    const frame = this.frame;
+    if (!frame?.onResolveLocale) return;
+    try {
+      frame.onResolveLocale(this.deviceLocaleValue, frame.supportedLocales);
+    } catch (error) {
+      log.error('locale hook failed: ', error);
+    }
+  }
+
+  private pushEntry(spec: {
+    kind: 'page' | 'dialog';
+    name: string | undefined;
+    transition: Transition;
+    page?: Page;
+    dialog?: DialogSpec<unknown>;
+  }): Promise<unknown> {
+    if (!this.frame) throw new HeadlessUiError('the navigator is used before runApp()');
+    if (spec.page && this.stack.some((e) => e.page === spec.page))
+      throw new HeadlessUiError('this page is already on the stack');
+    const id = this.nextId++;
+    return new Promise<unknown>((resolve) => {
+      const entry: Entry = {
+        id,
+        kind: spec.kind,
+        name: spec.name,
+        transition: spec.transition,
+        page: spec.page,
+        dialog: spec.dialog,
+        context: new EntryContext(this, id),
+        resolve,
+        tree: null,
+        dirty: true,
+      };
+      this.stack.push(entry);
+      if (entry.page?.initState) {
+        try {
+          entry.page.initState(entry.context);
+        } catch (error) {
+          log.error('initState failed: ', error);
+        }
+      }
+      this.scheduleFrame();
+    });
+  }
+
+  private removeEntries(entries: Entry[], result: unknown): void {
+    if (entries.length === 0) return;
+    const gone = new Set(entries);
+    this.stack = this.stack.filter((e) => !gone.has(e));
+    for (const entry of entries) {
+      entry.context.mounted = false;
+      if (entry.page?.dispose) {
+        try {
+          entry.page.dispose();
+        } catch (error) {
+          log.error('dispose failed: ', error);
+        }
+      }
+      entry.resolve(result);
+    }
+    this.changed();
+  }
+
+  private makeNavigator(): Navigator {
+    const pushRoute = <T>(route: PageRoute): Promise<T | undefined> =>
+      this.pushEntry({
+        kind: 'page',
+        name: route.name,
+        transition: route.transition,
+        page: route.page,
+      }) as Promise<T | undefined>;
+    return {
+      push: pushRoute,
+      pop: (result?: unknown) => {
+        if (this.stack.length <= 1) return;
+        this.removeEntries([this.stack[this.stack.length - 1]!], result);
+      },
+      remove: (page: Page) => {
+        const entry = this.stack.find((e) => e.page === page);
+        if (entry) this.removeEntries([entry], undefined);
+      },
+      pushAndRemoveUntilRoot: <T>(route: PageRoute): Promise<T | undefined> => {
+        const rootIndex = this.stack.findIndex((e) => e.name === '/');
+        const doomed = this.stack.slice(rootIndex + 1);
+        const pushed = pushRoute<T>(route);
+        // Removed after the push, so the new page is built over the root, never over nothing.
+        this.removeEntries(doomed.reverse(), undefined);
+        return pushed;
+      },
+      showDialog: <T>(spec: DialogSpec<T>): Promise<T | undefined> =>
+        this.pushEntry({
+          kind: 'dialog',
+          name: undefined,
+          transition: NO_TRANSITION,
+          dialog: spec as DialogSpec<unknown>,
+        }) as Promise<T | undefined>,
+      back: () => this.back(),
+      pages: () => this.stack.filter((e) => e.page).map((e) => e.page!),
+    };
+  }
+
+  private back(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    if (top.kind === 'dialog') {
+      this.removeEntries([top], undefined);
+      return;
+    }
+    let letGo = true;
+    if (top.page?.onWillPop) {
+      try {
+        letGo = top.page.onWillPop(top.context);
+      } catch (error) {
+        log.error('onWillPop failed: ', error);
+        letGo = false;
+      }
+    }
+    if (!letGo) return;
+    if (this.stack.length > 1) this.removeEntries([top], undefined);
+    // The back key on the last page leaves the app, which stays alive in the background.
+    else this.goToBackground();
+  }
+
+  private snapshot(e: Entry): ScreenEntry {
+    return {
+      id: e.id,
+      kind: e.kind,
+      name: e.name,
+      transition: e.transition,
+      page: e.page,
+      dialog: e.dialog,
+      tree: this.treeOf(e),
+    };
+  }
+
+  private treeOf(e: Entry): ViewNode {
+    if (e.dirty || !e.tree) {
+      e.dirty = false;
+      e.tree = this.build(e);
+    }
+    return e.tree;
+  }
+
+  private build(e: Entry): ViewNode {
+    try {
+      if (e.page) return e.page.build(e.context);
+      return this.dialogTree(e);
+    } catch (error) {
+      const err = error instanceof Error ? error : new Error(String(error));
+      this.buildErrors.push(err);
+      log.error('build failed: ', err);
+      return {
+        kind: 'text',
+        id: 'build-error',
+        text: `build failed: ${err.message}`,
+        style: { color: '#FFFF0000' },
+      };
+    }
+  }
+
+  private dialogTree(e: Entry): ViewNode {
+    const spec = e.dialog!;
+    const close = (value: unknown) => this.closeDialog(e.id, value);
+    const body: ViewNode = spec.content
+      ? { kind: 'scroll', id: 'dialog-content', children: [spec.content(e.context)] }
+      : {
+          kind: 'html',
+          id: 'dialog-body',
+          html: spec.html,
+          ...(spec.onLinkTap ? { onLinkTap: spec.onLinkTap } : {}),
+        };
+    const buttons: ViewNode[] = spec.buttons.map((b) => ({
+      kind: 'button',
+      id: b.id ?? `dialog-button:${b.label}`,
+      label: b.label,
+      onTap: () => close(b.value),
+      style: {
+        ...(b.background ? { background: b.background } : {}),
+        ...(b.textColor ? { textColor: b.textColor } : {}),
+        ...(b.width ? { width: b.width } : {}),
+        ...(b.rounded ? { radius: 999 } : {}),
+      },
+    }));
+    const single = spec.buttons.length === 1;
+    return {
+      kind: 'stack',
+      id: `dialog:${e.id}`,
+      children: [
+        {
+          kind: 'container',
+          id: 'dialog-barrier',
+          style: { background: '#8A000000', width: 'fill', height: 'fill' },
+          onTap: () => {
+            if (spec.barrierDismissible) close(undefined);
+          },
+        },
+        {
+          kind: 'column',
+          id: 'dialog-card',
+          style: {
+            background: '#FFFFFFFF',
+            radius: spec.radius ?? 8,
+            padding: 16,
+            align: 'center',
+            shadow: true,
+          },
+          children: [
+            {
+              kind: 'text',
+              id: 'dialog-title',
+              text: spec.title,
+              style: {
+                align: 'center',
+                bold: true,
+                size: 18,
+                ...(spec.titleColor ? { color: spec.titleColor } : {}),
+              },
+            },
+            body,
+            {
+              kind: 'row',
+              id: 'dialog-buttons',
+              style: { align: single ? 'center' : 'spaceBetween' },
+              children: buttons,
+            },
+          ],
+        },
+      ],
+    };
+  }
+
+  private toastTree(t: Toast): ViewNode {
+    return {
+      kind: 'container',
+      id: `toast:${t.id}`,
+      onTap: () => this.tapToast(t.id),
+      child: { kind: 'text', id: `toast-text:${t.id}`, text: t.text },
+    };
+  }
+
+  private removeToast(id: number): void {
+    const toast = this.toastList.find((t) => t.id === id);
+    if (!toast) return;
+    platform().clock.clearTimeout(toast.timer);
+    this.toastList = this.toastList.filter((t) => t !== toast);
+    this.changed();
+  }
+
+  private markAllDirty(): void {
+    for (const e of this.stack) e.dirty = true;
+    this.scheduleFrame();
+  }
+
+  private changed(): void {
+    this.scheduleFrame();
+  }
+
+  private scheduleFrame(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    queueMicrotask(() => this.drawFrame());
+  }
+
+  private drawFrame(): void {
+    this.frameScheduled = false;
+    for (const e of this.stack) if (e.dirty) this.treeOf(e);
+    this.frames++;
+    const callbacks = this.postFrame;
+    this.postFrame = [];
+    for (const fn of callbacks) {
+      try {
+        fn();
+      } catch (error) {
+        log.error('post-frame callback failed: ', error);
+      }
+    }
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('screen listener failed: ', error);
+      }
+    }
+  }
+}
+
+function loadingTree(state: LoadingState): ViewNode {
+  const children: ViewNode[] = [
+    state.progress === null || state.progress === undefined
+      ? { kind: 'spinner', id: 'loading-spinner', color: '#FFFFFFFF' }
+      : { kind: 'progress', id: 'loading-progress', value: state.progress, color: '#FFFFFFFF' },
+  ];
+  if (state.status !== undefined)
+    children.push({ kind: 'text', id: 'loading-status', text: state.status, style: { color: '#FFFFFFFF' } });
+  return {
+    kind: 'column',
+    id: 'loading',
+    style: { background: '#CC000000', radius: 8, padding: 16 },
+    children,
+  };
+}
+
+// ---- helpers for tests ----
+
+/** The direct children of a node. */
+export function childrenOf(node: ViewNode): ViewNode[] {
+  switch (node.kind) {
+    case 'column':
+    case 'row':
+    case 'stack':
+    case 'scroll':
+      return node.children;
+    case 'container':
+      return node.child ? [node.child] : [];
+    case 'listRow':
+      return node.trailing ? [node.trailing] : [];
+    default:
+      return [];
+  }
+}
+
+/** Every node of a tree, depth first, parents before children. */
+export function allNodes(tree: ViewNode): ViewNode[] {
+  const out: ViewNode[] = [];
+  const walk = (n: ViewNode) => {
+    out.push(n);
+    for (const c of childrenOf(n)) walk(c);
+  };
+  walk(tree);
+  return out;
+}
+
+/** The first node with this id, or undefined. */
+export function findNode(tree: ViewNode, id: string): ViewNode | undefined {
+  return allNodes(tree).find((n) => n.id === id);
+}
+
+/** Every node of a kind. */
+export function findNodes<K extends ViewNode['kind']>(
+  tree: ViewNode,
+  kind: K,
+): Extract<ViewNode, { kind: K }>[] {
+  return allNodes(tree).filter((n): n is Extract<ViewNode, { kind: K }> => n.kind === kind);
+}
+
+/** Strips tags and decodes the common entities of an HTML text. */
+export function htmlText(html: string): string {
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
+}
+
+/** The texts a person reads in a tree, in order: texts, button labels, list rows, HTML bodies as text. */
+export function textsOf(tree: ViewNode): string[] {
+  const out: string[] = [];
+  for (const n of allNodes(tree)) {
+    if (n.kind === 'text') out.push(n.text);
+    else if (n.kind === 'button') out.push(n.label);
+    else if (n.kind === 'html') out.push(htmlText(n.html));
+    else if (n.kind === 'listRow') {
+      out.push(n.title);
+      if (n.subtitle !== undefined) out.push(n.subtitle);
+    }
+  }
+  return out;
+}
+
+function tapHandler(node: ViewNode): (() => void) | undefined {
+  if (node.kind === 'button' || node.kind === 'iconButton') return node.onTap;
+  if (node.kind === 'container' || node.kind === 'listRow') return node.onTap;
+  return undefined;
+}
+
+/**
+ * Taps the node `id` as a person would: toasts lie over everything, then the top stack entry; a
+ * node under a modal dialog (or a page under another page) cannot be tapped and fails.
+ */
+export function tap(ui: HeadlessUiToolkit, id: string): void {
+  for (const t of [...ui.toasts()].reverse()) {
+    if (`toast:${t.id}` === id || `toast-text:${t.id}` === id) {
+      ui.tapToast(t.id);
+      return;
+    }
+  }
+  const top = ui.top();
+  if (!top) throw new HeadlessUiError('nothing on the screen');
+  const node = findNode(top.tree, id);
+  if (!node) {
+    const below = ui.entries().find((e) => findNode(e.tree, id));
+    if (below)
+      throw new HeadlessUiError(
+        `node "${id}" is covered by ${top.kind === 'dialog' ? 'a dialog' : 'another page'}`,
+      );
+    throw new HeadlessUiError(`no node "${id}" on the screen`);
+  }
+  const handler = tapHandler(node);
+  if (!handler) throw new HeadlessUiError(`node "${id}" (${node.kind}) cannot be tapped`);
+  handler();
+}
+
+/** Taps a link of an HTML node of the top entry (default: the top dialog's body). */
+export function tapLink(ui: HeadlessUiToolkit, url: string, nodeId = 'dialog-body'): void {
+  const top = ui.top();
+  const node = top ? findNode(top.tree, nodeId) : undefined;
+  if (!node || node.kind !== 'html') throw new HeadlessUiError(`no HTML node "${nodeId}" on top`);
+  if (!node.html.includes(url)) throw new HeadlessUiError(`the HTML of "${nodeId}" has no link to ${url}`);
+  node.onLinkTap?.(url);
+}
+
+/** The top dialog, failing when the top entry is not a dialog. */
+export function topDialog(ui: HeadlessUiToolkit): ScreenEntry & { dialog: DialogSpec<unknown> } {
+  const top = ui.top();
+  if (!top || top.kind !== 'dialog') throw new HeadlessUiError('no dialog on top');
+  return top as ScreenEntry & { dialog: DialogSpec<unknown> };
+}
+
+/** Presses the top dialog's button with this label. */
+export function pressDialogButton(ui: HeadlessUiToolkit, label: string): void {
+  const dialog = topDialog(ui);
+  const button = dialog.dialog.buttons.find((b) => b.label === label);
+  if (!button) throw new HeadlessUiError(`the dialog "${dialog.dialog.title}" has no button "${label}"`);
+  tap(ui, button.id ?? `dialog-button:${label}`);
+}
+
+/** The texts of the toasts shown now. */
+export function toastTexts(ui: HeadlessUiToolkit): string[] {
+  return ui.toasts().map((t) => t.text);
+}
