@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { UrlLauncher } from '../../platform/launcher.js';
+import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import type { WebViewController } from '../../platform/webview.js';
+import { LaunchError, navigationPolicy } from './navigation-policy.js';
+
+/** Records the order of the steps the policy takes. */
+let steps: string[];
+let installed: boolean;
+
+const launcher: UrlLauncher = {
+  canLaunch: async (url) => (steps.push(`canLaunch ${url}`), installed),
+  launch: async (url) => (steps.push(`launch ${url}`), true),
+};
+const controller = {
+  stopLoading: async () => void steps.push('stop'),
+} as unknown as WebViewController;
+
+beforeEach(() => {
+  steps = [];
+  installed = true;
+  installTestPlatform({ launcher });
+});
+
+describe('navigationPolicy', () => {
+  it.each([
+    [null],
+    ['https://shop.example/a'],
+    ['file:///data/app/index.html'],
+    ['weixin://dl/business'],
+    ['not a url'],
+    ['tel'],
+  ])('loads %s in the web view without touching the system', async (url) => {
+    expect(await navigationPolicy({ url, isMainFrame: true }, controller)).toBe('allow');
+    expect(steps).toEqual([]);
+  });
+
+  it.each(['tel:10086', 'SMS:10086?body=hi', 'mailto:a@b.c'])(
+    'stops, asks, hands %s over and cancels, in that order',
+    async (url) => {
+      expect(await navigationPolicy({ url, isMainFrame: true }, controller)).toBe('cancel');
+      expect(steps).toEqual(['stop', `canLaunch ${url}`, `launch ${url}`]);
+    },
+  );
+
+  it('fails with "Could not launch " and launches nothing when no app can open the URL', async () => {
+    installed = false;
+    const decision = navigationPolicy({ url: 'tel:10086', isMainFrame: true }, controller);
+    await expect(decision).rejects.toThrow(new LaunchError('tel:10086'));
+    await expect(decision).rejects.toThrow(/^Could not launch tel:10086$/);
+    expect(steps).toEqual(['stop', 'canLaunch tel:10086']);
+  });
+});
