@@ -1,3 +1,5 @@
+import { log } from '../utils/logger.js';
+
 /** What an app event asks for. */
 export enum Option {
   ShowWebMoreBar = 'ShowWebMoreBar',
@@ -22,7 +24,16 @@ export class EventBus {
   }
 
   fire(event: AppEvent): void {
-    for (const listener of [...this.listeners]) queueMicrotask(() => listener(event));
+    for (const listener of [...this.listeners]) {
+      queueMicrotask(() => {
+        // A failing listener must not take the others (or the process) down with it.
+        try {
+          listener(event);
+        } catch (error) {
+          log.error('app event listener failed: ', error);
+        }
+      });
+    }
   }
 }
 
