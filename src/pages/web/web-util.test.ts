@@ -7,6 +7,7 @@ import { EnumDataCenter } from '../../model/enum-data-center.js';
 import { User } from '../../model/user.js';
 import type { FileSystem } from '../../platform/files.js';
 import type { PreferencesStore } from '../../platform/preferences.js';
+import type { HandlerCaller } from '../../platform/webview.js';
 import { settle } from '../../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import { printLines } from '../../printer/print-bridge.js';
@@ -51,7 +52,7 @@ function mainPage(): { url: string } {
   return { url: settings().cnDomain + '/merxdesk/index.html' };
 }
 
-function send(web: WebUtil, message: unknown, caller = mainPage()) {
+function send(web: WebUtil, message: unknown, caller: HandlerCaller = mainPage()) {
   return web.handlePageMessage([typeof message === 'string' ? message : JSON.stringify(message)], caller);
 }
 
@@ -316,10 +317,8 @@ describe('trusted callers', () => {
   it('judges an engine that reports only the origin by that origin', async () => {
     installTestPlatform({ files: quietFiles() });
     const { web } = bridge();
-    expect(
-      await send(web, { method: 'getos' }, { url: null, origin: settings().sgDomain } as never),
-    ).not.toBeNull();
-    await expect(send(web, { method: 'getos' }, { url: null, origin: 'file://' } as never)).rejects.toThrow(
+    expect(await send(web, { method: 'getos' }, { url: null, origin: settings().sgDomain })).not.toBeNull();
+    await expect(send(web, { method: 'getos' }, { url: null, origin: 'file://' })).rejects.toThrow(
       UntrustedCallerError,
     );
   });
