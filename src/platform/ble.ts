@@ -8,6 +8,8 @@ export interface BleDevice {
   readonly id: string;
   /** The platform's own name of the device, "" when it has none. */
   readonly platformName: string;
+  /** The name the device last advertised to this central, "" when none was seen. */
+  readonly advertisedName?: string;
 }
 
 /** One result of a scan. */
@@ -99,7 +101,11 @@ export interface BleCentral {
   isConnected(deviceId: string): boolean;
   /** Subscribes to connection state changes of one device (not called with the current state). */
   onConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe;
-  /** Connects and then requests the MTU (default 512); resolves with the negotiated MTU. */
+  /**
+   * Connects and then requests the MTU (default 512); resolves with the negotiated MTU, which may be
+   * smaller than asked (Android peers often settle below 512). A write then carries at most MTU - 3
+   * bytes. Connecting a device that is already connected resolves with its current MTU.
+   */
   connect(deviceId: string, options?: { mtu?: number; timeoutMs?: number }): Promise<{ mtu: number }>;
   /** Disconnects; a device not connected is fine. */
   disconnect(deviceId: string): Promise<void>;
