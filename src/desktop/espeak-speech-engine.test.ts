@@ -78,13 +78,20 @@ describe.skipIf(!installed)('EspeakSpeechEngine', () => {
   });
 
   it('records a failure for a language without a voice', async () => {
-    const speech = await createDesktopSpeech({ dataDir, output: 'wav' });
-    const engine = speech.createEngine();
-    await engine.setLanguage('xx-YY');
-    await engine.speak('hello');
-    await speech.recorder.settled();
-    expect(speech.recorder.utterances).toMatchObject([{ status: 'failed', language: 'xx-YY' }]);
-    expect(speech.recorder.utterances[0]!.error).toMatch(/voice/i);
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      const speech = await createDesktopSpeech({ dataDir, output: 'wav' });
+      const engine = speech.createEngine();
+      await engine.setLanguage('xx-YY');
+      await engine.speak('hello');
+      await speech.recorder.settled();
+      expect(speech.recorder.utterances).toMatchObject([{ status: 'failed', language: 'xx-YY' }]);
+      expect(speech.recorder.utterances[0]!.error).toMatch(/voice/i);
+      expect(lines.some((l) => l.startsWith('speech failed: '))).toBe(true);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it('takes a text starting with a dash as text, not as an option', async () => {
