@@ -4,51 +4,40 @@ import { User } from '../model/user.js';
 import type { WeChatSdk } from '../platform/share.js';
 import { settle } from '../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
-import type { AppFrame, LifecycleState, Locale, Page, UiToolkit } from '../platform/ui.js';
+import { HeadlessUiToolkit } from '../platform/testing/headless-ui.js';
+import type { StatusBarStyle } from '../platform/testing/headless-ui.js';
+import type { AppFrame, LifecycleState, Locale, Page, ViewNode } from '../platform/ui.js';
 import { setLogSink } from '../utils/logger.js';
 import type { LogSink } from '../utils/logger.js';
 import { App, main, restartApp } from './app.js';
 import { AppConfig } from './app-config.js';
 
-/** Just enough of a toolkit to watch the top level: frame, key, lifecycle, post-frame callbacks. */
-class WatchingUi {
-  frame: AppFrame | null = null;
+/** The headless toolkit, recording the order of the top-level calls and every key it was given. */
+class WatchingUi extends HeadlessUiToolkit {
   keys: string[] = [];
-  statusBar: unknown[] = [];
   calls: string[] = [];
-  postFrame: (() => void)[] = [];
-  private listeners = new Set<(state: LifecycleState) => void>();
 
-  runApp(frame: AppFrame): void {
+  override runApp(frame: AppFrame): void {
     this.calls.push('runApp');
-    this.frame = frame;
     this.keys.push(frame.key);
-    frame.onResolveLocale?.({ languageCode: 'zh', countryCode: 'CN' }, frame.supportedLocales);
+    super.runApp(frame);
   }
-  setAppKey(key: string): void {
+  override setAppKey(key: string): void {
     this.keys.push(key);
-    this.frame?.onResolveLocale?.({ languageCode: 'zh', countryCode: 'CN' }, this.frame.supportedLocales);
+    super.setAppKey(key);
   }
-  setStatusBarStyle(style: unknown): void {
+  override setStatusBarStyle(style: StatusBarStyle): void {
     this.calls.push('statusBar');
-    this.statusBar.push(style);
-  }
-  onLifecycle(listener: (state: LifecycleState) => void) {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  addPostFrameCallback(fn: () => void): void {
-    this.postFrame.push(fn);
-  }
-  emit(state: LifecycleState): void {
-    for (const l of this.listeners) l(state);
-  }
-  listenerCount(): number {
-    return this.listeners.size;
+    super.setStatusBarStyle(style);
   }
 }
 
-const HOME: Page = { build: () => ({ kind: 'spacer' }) };
+class HomePage implements Page {
+  build(): ViewNode {
+    return { kind: 'text', text: 'start' };
+  }
+}
+const OTHER: Page = { build: () => ({ kind: 'spacer' }) };
 const START = 1_700_000_000_000;
 
 let ui: WatchingUi;
@@ -67,7 +56,7 @@ function setup(prefs: Record<string, string> = {}) {
     },
   } as unknown as WeChatSdk;
   const p = installTestPlatform(
-    { ui: ui as unknown as UiToolkit, wechat },
+    { ui, wechat },
     { wechatAppId: 'wx-test', wechatUniversalLink: 'https://t.example/app/' },
   );
   for (const [k, v] of Object.entries(prefs)) p.preferences.values.set(k, v);
@@ -88,20 +77,19 @@ afterEach(() => {
 describe('main and initState', () => {
   it('starts the frame, then the status bar, and runs the start steps', async () => {
     const p = setup({ config: '{"debug":1,"runSandbox":1}', 'data-center': 'SG' });
-    app = main(() => HOME);
+    app = main(() => new HomePage());
     await settle();
 
     expect(ui.calls).toEqual(['runApp', 'statusBar']);
-    expect(ui.statusBar).toEqual([{ background: 'transparent', icons: 'light' }]);
-    const frame = ui.frame!;
+    expect(ui.statusBarStyle).toEqual({ background: 'transparent', icons: 'light' });
+    const frame = ui.appFrame!;
     expect(frame).toMatchObject({
       title: 'Kestrum',
       theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
       supportedLocales: [{ languageCode: 'en', countryCode: 'US' }],
       key: app.key,
     });
-    expect(frame.home()).toBe(HOME);
-    expect(ui.listenerCount()).toBe(1);
+    expect(ui.entries().map((e) => [e.name, e.page instanceof HomePage])).toEqual([['/', true]]);
 
     expect(p.preferences.values.get('last_back_time')).toBe(String(START));
     expect(AppConfig.isDebug).toBe(true);
@@ -113,9 +101,8 @@ describe('main and initState', () => {
     expect(lines).toContain('...read_config...{"debug":1,"runSandbox":1}');
     expect(lines.indexOf('app initState........')).toBeLessThan(lines.indexOf('app build........'));
 
-    expect(lines).not.toContain('界面渲染完毕...');
-    for (const fn of ui.postFrame) fn();
-    expect(lines).toContain('界面渲染完毕...');
+    expect(ui.frames).toBeGreaterThan(0);
+    expect(lines.indexOf('界面渲染完毕...')).toBeGreaterThan(lines.indexOf('app build........'));
   });
 
   it.each([
@@ -124,7 +111,7 @@ describe('main and initState', () => {
     ['no sandbox key', '{"debug":1}', true, false],
   ])('treats a stored configuration with %s as the rules say', async (_label, config, debug, sandbox) => {
     setup({ config });
-    app = main(() => HOME);
+    app = main(() => new HomePage());
     await settle();
     expect([AppConfig.isDebug, AppConfig.isSandbox]).toEqual([debug, sandbox]);
   });
@@ -133,9 +120,9 @@ describe('main and initState', () => {
 describe('lifecycle', () => {
   async function startedAndPaused() {
     const p = setup();
-    app = main(() => HOME);
+    app = main(() => new HomePage());
     await settle();
-    ui.emit('paused');
+    ui.emitLifecycle('paused');
     await settle();
     return p;
   }
@@ -149,7 +136,7 @@ describe('lifecycle', () => {
     const p = await startedAndPaused();
     const firstKey = app!.key;
     p.clock.set(START + away);
-    ui.emit('resumed');
+    ui.emitLifecycle('resumed');
     await settle();
     expect(ui.keys.length > 1).toBe(restarts);
     expect(app!.key !== firstKey).toBe(restarts);
@@ -160,12 +147,12 @@ describe('lifecycle', () => {
   it('stores the time at each pause, so the limit counts from the last one', async () => {
     const p = await startedAndPaused();
     p.clock.set(START + 500_000);
-    ui.emit('resumed');
-    ui.emit('paused');
+    ui.emitLifecycle('resumed');
+    ui.emitLifecycle('paused');
     await settle();
     expect(p.preferences.values.get('last_back_time')).toBe(String(START + 500_000));
     p.clock.set(START + 1_000_000);
-    ui.emit('resumed');
+    ui.emitLifecycle('resumed');
     await settle();
     expect(ui.keys).toHaveLength(1);
   });
@@ -175,7 +162,7 @@ describe('lifecycle', () => {
     async (state) => {
       const p = await startedAndPaused();
       p.clock.set(START + 700_000);
-      ui.emit(state);
+      ui.emitLifecycle(state);
       await settle();
       expect(p.preferences.values.get('last_back_time')).toBe(String(START));
       expect(ui.keys).toHaveLength(1);
@@ -187,23 +174,50 @@ describe('lifecycle', () => {
     const p = await startedAndPaused();
     p.preferences.values.set('last_back_time', '12:30');
     p.clock.set(START + 9_000_000);
-    ui.emit('resumed');
+    ui.emitLifecycle('resumed');
     await settle();
     expect(ui.keys).toHaveLength(1);
     expect(lines.some((l) => l.includes('readLastBackTime failed'))).toBe(true);
   });
 
-  it('restarts with a fresh key, builds the frame again and keeps AppConfig', async () => {
+  it('the home key and back count from the pause, through the inactive and hidden states', async () => {
+    const p = setup();
+    app = main(() => new HomePage());
+    await settle();
+    p.clock.set(START + 100_000);
+    ui.goToBackground();
+    await settle();
+    expect(p.preferences.values.get('last_back_time')).toBe(String(START + 100_000));
+    p.clock.set(START + 700_000);
+    ui.returnToForeground();
+    await settle();
+    expect(ui.keys).toHaveLength(1);
+    p.clock.set(START + 100_000);
+    ui.goToBackground();
+    p.clock.set(START + 700_001);
+    ui.returnToForeground();
+    await settle();
+    expect(ui.keys).toHaveLength(2);
+  });
+
+  it('restarts with a fresh key, a new start page as the only page, and AppConfig kept', async () => {
     const p = await startedAndPaused();
+    const firstHome = ui.entries()[0]!.page;
+    void ui.navigator.push({ page: OTHER, transition: { kind: 'none', durationMs: 0 } });
     const user = new User();
     user.uid = 'u-7';
     AppConfig.user = user;
     AppConfig.dataCenter = EnumDataCenter.CN;
     p.clock.set(START + 600_001);
-    ui.emit('resumed');
+    ui.emitLifecycle('resumed');
     await settle();
     expect(new Set(ui.keys).size).toBe(2);
     expect(ui.keys[1]).toBe(app!.key);
+    const pages = ui.entries();
+    expect(pages).toHaveLength(1);
+    expect(pages[0]!.name).toBe('/');
+    expect(pages[0]!.page).toBeInstanceOf(HomePage);
+    expect(pages[0]!.page).not.toBe(firstHome);
     expect(lines.filter((l) => l === 'app build........')).toHaveLength(2);
     expect(lines.filter((l) => l === 'app initState........')).toHaveLength(1);
     expect(AppConfig.user.uid).toBe('u-7');
@@ -217,10 +231,10 @@ describe('lifecycle', () => {
     const p = await startedAndPaused();
     app!.dispose();
     p.clock.set(START + 9_000_000);
-    ui.emit('resumed');
+    ui.emitLifecycle('resumed');
     await settle();
-    expect(ui.listenerCount()).toBe(0);
     expect(ui.keys).toHaveLength(1);
+    expect(lines).not.toContain('App is visible and active');
   });
 });
 
@@ -236,19 +250,21 @@ describe('locale-resolution hook', () => {
     [null, 'null', undefined],
   ])('records %j with language %s', (locale, language, stored) => {
     setup();
-    const top = new App(() => HOME);
+    const top = new App(() => new HomePage());
     top.resolveLocale(locale);
     expect(AppConfig.deviceLocale).toEqual(stored);
     expect(lines).toContain(`---->lan::${language}`);
     expect(lines.some((l) => l.startsWith('-----------deviceLocale: '))).toBe(true);
   });
 
-  it('runs at start and again after every restart', async () => {
+  it('runs at start, after every restart and when the device locale changes', async () => {
     setup();
-    app = main(() => HOME);
+    app = main(() => new HomePage());
     AppConfig.deviceLocale = undefined;
     app.restartApp();
     expect(AppConfig.deviceLocale).toEqual({ languageCode: 'zh', countryCode: 'CN' });
     expect(lines.filter((l) => l === '-----------deviceLocale: zh_CN')).toHaveLength(2);
+    ui.setDeviceLocale({ languageCode: 'iw', countryCode: 'IL' });
+    expect(AppConfig.deviceLocale).toEqual({ languageCode: 'he', countryCode: 'IL' });
   });
 });
