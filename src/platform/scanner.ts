@@ -34,6 +34,11 @@ export interface CameraScanner {
   open(options: { overlay: ScanOverlay; onReady: (controller: ScannerController) => void }): Promise<{
     scannerId: string;
   }>;
+  /**
+   * Stops the preview of `scannerId` whether or not it became ready (a page closed before its camera
+   * came up); a preview already stopped or an unknown id is ignored.
+   */
+  close(scannerId: string): Promise<void>;
 }
 
 /** The gallery picker. */
