@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { PreferencesStore } from '../platform/preferences.js';
+import { MemoryPreferencesStore } from '../platform/testing/memory-preferences.js';
 import { setLogSink } from '../utils/logger.js';
 import type { LogSink } from '../utils/logger.js';
 import { FilePreferencesStore, PreferencesStoreErrorCode } from './file-preferences-store.js';
@@ -28,6 +30,30 @@ const prefsFile = () => join(dir, 'prefs.json');
 const onDisk = async () =>
   JSON.parse(await readFile(prefsFile(), 'utf8')) as { entries: Record<string, unknown> };
 const CHECKIN = JSON.stringify({ uid: 'u1', devicetype: 'android', usertype: 'B', token: 'TOKEN-5f3a9c' });
+
+describe.each<[string, () => Promise<PreferencesStore>]>([
+  ['FilePreferencesStore', () => FilePreferencesStore.open(dir)],
+  ['MemoryPreferencesStore', async () => new MemoryPreferencesStore()],
+])('the preferences contract: %s', (_name, make) => {
+  it('answers null for absent keys and serves mixed operations in issue order', async () => {
+    const store = await make();
+    expect(await store.getString('nothing')).toBeNull();
+    const seen: (string | null)[] = [];
+    const ops = [
+      store.setString('k', 'a'),
+      store.getString('k').then((v) => seen.push(v)),
+      store.setString('k', 'b', { encrypted: true }),
+      store.getString('k').then((v) => seen.push(v)),
+      store.remove('k'),
+      store.getString('k').then((v) => seen.push(v)),
+      store.remove('never-there'),
+      store.setString('k', ''),
+      store.getString('k').then((v) => seen.push(v)),
+    ];
+    await Promise.all(ops);
+    expect(seen).toEqual(['a', 'b', null, '']);
+  });
+});
 
 describe('FilePreferencesStore ordering and durability', () => {
   it('serves a read issued after an unawaited write with the written value', async () => {
