@@ -248,4 +248,9 @@ export interface UiToolkit {
   setStatusBarStyle(style: { background: Color | 'transparent'; icons: 'light' | 'dark' }): void;
   /** Reads a packaged asset (e.g. "assets/i18n/app_zh.json"); fails when it does not exist. */
   loadAsset(path: string): Promise<Uint8Array>;
+  /**
+   * The screen's size in logical pixels. Optional: where a host cannot tell, pages take a phone of
+   * 360 by 640.
+   */
+  screenSize?(): { width: number; height: number };
 }
