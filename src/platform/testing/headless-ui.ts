@@ -53,6 +53,22 @@ export interface LoadingState {
   readonly progress: number | null | undefined;
 }
 
+/**
+ * A prompt of the device itself, over the app and outside its page stack (a runtime permission
+ * request). It resolves with the chosen option's value.
+ */
+export interface SystemPromptSpec {
+  title: string;
+  text?: string;
+  options: { label: string; value: string }[];
+  /** The value the back key answers with; absent: the back key does nothing while it shows. */
+  backValue?: string;
+}
+
+export interface SystemPromptState extends SystemPromptSpec {
+  readonly id: number;
+}
+
 export interface StatusBarStyle {
   background: Color | 'transparent';
   icons: 'light' | 'dark';
@@ -129,6 +145,7 @@ export class HeadlessUiToolkit implements UiToolkit {
   private lifecycleListeners = new Set<(state: LifecycleState) => void>();
   private changeListeners = new Set<() => void>();
   private postFrame: (() => void)[] = [];
+  private prompts: (SystemPromptState & { resolve: (value: string) => void })[] = [];
   private frameScheduled = false;
   private lifecycle: LifecycleState = 'resumed';
   private deviceLocaleValue: Locale | null;
@@ -265,6 +282,15 @@ export class HeadlessUiToolkit implements UiToolkit {
     return this.loadingState;
   }
 
+  /** The build context of a page on the stack (default: the topmost page). */
+  contextOf(page?: Page): BuildContext {
+    const entry = page
+      ? this.stack.find((e) => e.page === page)
+      : [...this.stack].reverse().find((e) => e.kind === 'page');
+    if (!entry) throw new HeadlessUiError('no such page on the stack');
+    return entry.context;
+  }
+
   /** The first page on the stack that is an instance of `type` (topmost first). */
   findPage<T extends Page>(type: abstract new (...args: never[]) => T): T | undefined {
     for (let i = this.stack.length - 1; i >= 0; i--) {
@@ -282,7 +308,32 @@ export class HeadlessUiToolkit implements UiToolkit {
     const children: ViewNode[] = this.visibleEntries().map((e) => e.tree);
     if (this.loadingState) children.push(loadingTree(this.loadingState));
     for (const t of this.toastList) children.push(this.toastTree(t));
+    for (const p of this.prompts) children.push(this.promptTree(p));
     return { kind: 'stack', id: 'screen', children };
+  }
+
+  /** Shows a prompt of the device (over everything, the back key does not close it). */
+  showSystemPrompt(spec: SystemPromptSpec): Promise<string> {
+    return new Promise((resolve) => {
+      this.prompts.push({ ...spec, id: this.nextId++, resolve });
+      this.changed();
+    });
+  }
+
+  /** The device prompts shown now, oldest first. */
+  systemPrompts(): SystemPromptState[] {
+    return this.prompts.map(({ resolve: _r, ...rest }) => rest);
+  }
+
+  /** Answers a device prompt with one of its options' values. */
+  answerSystemPrompt(id: number, value: string): void {
+    const prompt = this.prompts.find((p) => p.id === id);
+    if (!prompt) throw new HeadlessUiError(`no system prompt ${id}`);
+    if (!prompt.options.some((o) => o.value === value))
+      throw new HeadlessUiError(`the system prompt "${prompt.title}" has no option ${value}`);
+    this.prompts = this.prompts.filter((p) => p !== prompt);
+    prompt.resolve(value);
+    this.changed();
   }
 
   /** Taps a toast: dismisses it when its options allow. */
@@ -459,6 +510,12 @@ export class HeadlessUiToolkit implements UiToolkit {
   }
 
   private back(): void {
+    // A device prompt is modal for the whole device: the back key answers it or does nothing.
+    const prompt = this.prompts.at(-1);
+    if (prompt) {
+      if (prompt.backValue !== undefined) this.answerSystemPrompt(prompt.id, prompt.backValue);
+      return;
+    }
     const top = this.stack[this.stack.length - 1];
     if (!top) return;
     if (top.kind === 'dialog') {
@@ -594,6 +651,23 @@ export class HeadlessUiToolkit implements UiToolkit {
       id: `toast:${t.id}`,
       onTap: () => this.tapToast(t.id),
       child: { kind: 'text', id: `toast-text:${t.id}`, text: t.text },
+    };
+  }
+
+  private promptTree(p: SystemPromptState): ViewNode {
+    return {
+      kind: 'column',
+      id: `prompt:${p.id}`,
+      children: [
+        { kind: 'text', id: 'prompt-title', text: p.title },
+        ...(p.text !== undefined ? [{ kind: 'text' as const, id: 'prompt-text', text: p.text }] : []),
+        ...p.options.map((o): ViewNode => ({
+          kind: 'button',
+          id: `prompt-option:${o.value}`,
+          label: o.label,
+          onTap: () => this.answerSystemPrompt(p.id, o.value),
+        })),
+      ],
     };
   }
 
@@ -740,6 +814,13 @@ function tapHandler(node: ViewNode): (() => void) | undefined {
  * node under a modal dialog (or a page under another page) cannot be tapped and fails.
  */
 export function tap(ui: HeadlessUiToolkit, id: string): void {
+  const prompt = ui.systemPrompts().at(-1);
+  if (prompt) {
+    const option = prompt.options.find((o) => `prompt-option:${o.value}` === id);
+    if (!option) throw new HeadlessUiError(`node "${id}" is covered by the system prompt "${prompt.title}"`);
+    ui.answerSystemPrompt(prompt.id, option.value);
+    return;
+  }
   for (const t of [...ui.toasts()].reverse()) {
     if (`toast:${t.id}` === id || `toast-text:${t.id}` === id) {
       ui.tapToast(t.id);
@@ -789,4 +870,30 @@ export function pressDialogButton(ui: HeadlessUiToolkit, label: string): void {
 /** The texts of the toasts shown now. */
 export function toastTexts(ui: HeadlessUiToolkit): string[] {
   return ui.toasts().map((t) => t.text);
+}
+
+/**
+ * Waits (in real time, letting I/O and promises run) until `predicate` holds; fails after
+ * `timeoutMs` naming `what`. Fake clocks do not move meanwhile.
+ */
+export async function waitFor<T>(
+  predicate: () => T | undefined | null | false,
+  what = 'the condition',
+  timeoutMs = 5000,
+): Promise<T> {
+  const start = Date.now();
+  for (;;) {
+    const value = predicate();
+    if (value) return value;
+    if (Date.now() - start > timeoutMs) throw new HeadlessUiError(`timed out waiting for ${what}`);
+    await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  }
+}
+
+/** Waits for a dialog on top and gives it. */
+export function waitForDialog(
+  ui: HeadlessUiToolkit,
+  timeoutMs?: number,
+): Promise<ScreenEntry & { dialog: DialogSpec<unknown> }> {
+  return waitFor(() => (ui.top()?.kind === 'dialog' ? topDialog(ui) : undefined), 'a dialog', timeoutMs);
 }
