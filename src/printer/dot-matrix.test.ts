@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { dotMatrixToBmp, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-matrix.js';
+import { FormatError } from './print-errors.js';
+
+const raster = (matrix: string) => [...genBmpDataCommands(dotMatrixToBmp(matrix))];
+const hexRow = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
+
+describe('matrix decoding', () => {
+  it('decodes FF,81,81,FF into an 8 × 4 box of dots (0) and blanks (255)', () => {
+    const image = dotMatrixToBmp('FF,81,81,FF');
+    expect([image.width, image.height]).toEqual([8, 4]);
+    const edge = [0, 255, 255, 255, 255, 255, 255, 0];
+    expect([...image.pixels]).toEqual([...Array(8).fill(0), ...edge, ...edge, ...Array(8).fill(0)]);
+  });
+
+  it.each([
+    ['the box', 'FF,81,81,FF', [29, 118, 48, 0, 1, 0, 4, 0, 255, 129, 129, 255]],
+    ['one row without a comma', 'F0', [29, 118, 48, 0, 1, 0, 1, 0, 240]],
+    ['empty content', '', [29, 118, 48, 0, 0, 0, 1, 0]],
+    ['lower-case digits', 'ff,81', [29, 118, 48, 0, 1, 0, 2, 0, 255, 129]],
+    [
+      'a first row of 5 digits (the fifth ignored)',
+      'A5C3F,0102F',
+      [29, 118, 48, 0, 2, 0, 2, 0, 0xa5, 0xc3, 1, 2],
+    ],
+    [
+      'rows longer than the first (extra digits ignored)',
+      '80,4012,2034',
+      [29, 118, 48, 0, 1, 0, 3, 0, 128, 64, 32],
+    ],
+  ])('raster of %s', (_name, matrix, expected) => {
+    expect(raster(matrix)).toEqual(expected);
+  });
+
+  it('crops a 640-dot image to the left 576 dots of every row', () => {
+    const rows = [0, 1, 2].map((r) => Array.from({ length: 80 }, (_, k) => (k * 7 + r * 31) & 0xff));
+    const bytes = raster(rows.map(hexRow).join(','));
+    expect(bytes.slice(0, 8)).toEqual([29, 118, 48, 0, 72, 0, 3, 0]);
+    expect(bytes.slice(8)).toEqual(rows.flatMap((row) => row.slice(0, 72)));
+  });
+
+  it('keeps wide images exact up to 576 dots and writes two-byte row counts low byte first', () => {
+    const row = hexRow(Array.from({ length: 72 }, (_, k) => k));
+    const bytes = raster(Array(300).fill(row).join(','));
+    expect(bytes.slice(0, 8)).toEqual([29, 118, 48, 0, 72, 0, 300 & 0xff, 1]);
+    expect(bytes.slice(8 + 299 * 72)).toEqual(Array.from({ length: 72 }, (_, k) => k));
+  });
+
+  it.each([
+    ['a letter G', 'FF,8G,81', 'Invalid hexadecimal value'],
+    ['a space inside a row', 'FF,8 ,81', 'Invalid hexadecimal value'],
+    ['a bad trailing odd character', 'FF,81x', 'Invalid hexadecimal value'],
+    ['a non-ASCII digit lookalike', 'FF,８1', 'Invalid hexadecimal value'],
+    [
+      'a short row',
+      'FFFF,81,FFFF',
+      'Matrix row 2 is shorter than the first row (1 of 2 hexadecimal digit pairs)',
+    ],
+    [
+      'a trailing comma',
+      'FF,81,',
+      'Matrix row 3 is shorter than the first row (0 of 1 hexadecimal digit pairs)',
+    ],
+  ])('rejects %s with a format error', (_name, matrix, message) => {
+    expect(() => dotMatrixToBmp(matrix)).toThrow(new FormatError(message));
+  });
+
+  it('reads digit strings most significant first', () => {
+    expect([hexToInt('0'), hexToInt('fF'), hexToInt('1a2B'), hexToInt('')]).toEqual([0, 255, 0x1a2b, 0]);
+    expect([...hex2Bytes('00ff7E1')]).toEqual([0, 255, 0x7e]);
+    expect(() => hexToInt('g')).toThrow('Invalid hexadecimal value');
+  });
+});

@@ -1,0 +1,97 @@
+import { FormatError, INVALID_HEX_MESSAGE } from './print-errors.js';
+
+/** The widest raster the printers take, in dots; wider images are cropped on the right. */
+export const MAX_RASTER_DOTS = 576;
+/** GS v 0 counts rows in two bytes. */
+const MAX_RASTER_ROWS = 0xffff;
+
+/** A decoded image: one grey value per pixel, row by row; 0 is a dot, 255 blank paper. */
+export interface WorkingImage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+// Digit value of each character code, or -1 for a character that is no hexadecimal digit.
+const DIGIT = new Int8Array(128).fill(-1);
+for (let c = 0; c < 10; c++) DIGIT[48 + c] = c;
+for (let c = 0; c < 6; c++) {
+  DIGIT[65 + c] = 10 + c;
+  DIGIT[97 + c] = 10 + c;
+}
+
+function digitAt(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const value = code < 128 ? DIGIT[code] : -1;
+  if (value < 0) throw new FormatError(INVALID_HEX_MESSAGE);
+  return value;
+}
+
+/** The value of a string of hexadecimal digits, most significant first. */
+export function hexToInt(digits: string): number {
+  let value = 0;
+  for (let i = 0; i < digits.length; i++) value = value * 16 + digitAt(digits, i);
+  return value;
+}
+
+/**
+ * The bytes of one matrix row, one per digit pair. A trailing odd digit adds no byte, but it must
+ * still be a digit: any other character anywhere in the row is a format error.
+ */
+export function hex2Bytes(row: string): Uint8Array {
+  const count = row.length >> 1;
+  const bytes = new Uint8Array(count);
+  for (let k = 0; k < count; k++) bytes[k] = (digitAt(row, 2 * k) << 4) | digitAt(row, 2 * k + 1);
+  if (row.length & 1) digitAt(row, row.length - 1);
+  return bytes;
+}
+
+/**
+ * Decodes matrix text (hexadecimal rows separated by ",") into an image 8 × (digit pairs of the
+ * first row) wide and one pixel per row high. A row with fewer digit pairs than the first, a
+ * trailing "," included, is rejected: guessing its missing pixels would print a damaged image.
+ */
+export function dotMatrixToBmp(matrix: string): WorkingImage {
+  const rows = matrix.split(',');
+  const rowBytes = rows[0].length >> 1;
+  const width = rowBytes * 8;
+  const height = rows.length;
+  if (height > MAX_RASTER_ROWS) {
+    throw new FormatError(
+      `Matrix image has ${height} rows, more than the ${MAX_RASTER_ROWS} a printer takes`,
+    );
+  }
+  const pixels = new Uint8Array(width * height);
+  for (let i = 0; i < height; i++) {
+    const bytes = hex2Bytes(rows[i]);
+    if (bytes.length < rowBytes) {
+      throw new FormatError(
+        `Matrix row ${i + 1} is shorter than the first row (${bytes.length} of ${rowBytes} hexadecimal digit pairs)`,
+      );
+    }
+    let at = i * width;
+    for (let b = 0; b < rowBytes; b++) {
+      const byte = bytes[b];
+      for (let bit = 0x80; bit !== 0; bit >>= 1) pixels[at++] = byte & bit ? 0 : 255;
+    }
+  }
+  return { width, height, pixels };
+}
+
+/** GS v 0 (normal size) with the image's data, at most 576 dots wide. */
+export function genBmpDataCommands(image: WorkingImage): Uint8Array {
+  const n = Math.min(image.width, MAX_RASTER_DOTS);
+  const a = (n + 7) >> 3;
+  const { height, width, pixels } = image;
+  const out = new Uint8Array(8 + a * height);
+  // GS v 0 m xL xH yL yH: bytes per row and rows, low byte first.
+  out.set([29, 118, 48, 0, a & 0xff, (a >> 8) & 0xff, height & 0xff, (height >> 8) & 0xff]);
+  for (let i = 0; i < height; i++) {
+    const row = i * width;
+    const base = 8 + i * a;
+    for (let j = 0; j < n; j++) {
+      if (pixels[row + j] < 128) out[base + (j >> 3)] |= 0x80 >> (j & 7);
+    }
+  }
+  return out;
+}
