@@ -4,7 +4,12 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { NavigationRequest, WebViewController, WebViewCreateOptions } from '../../platform/webview.js';
+import type {
+  NavigationDecision,
+  NavigationRequest,
+  WebViewController,
+  WebViewCreateOptions,
+} from '../../platform/webview.js';
 import { ChromiumLaunchError, findChromium, launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine, WebViewErrorCode } from './chromium-web-view-engine.js';
 import { TestPageServer, waitFor } from './test-support.js';
@@ -217,7 +222,7 @@ describe('the navigation decision', () => {
     );
     const offered: NavigationRequest[] = [];
     const { controller, loads } = await open(server.origin + '/links', {
-      shouldOverrideUrlLoading: async (r) => {
+      shouldOverrideUrlLoading: async (r): Promise<NavigationDecision> => {
         offered.push(r);
         return 'cancel';
       },
