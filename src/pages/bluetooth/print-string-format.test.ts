@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import { ALIGNMENT, FontWidth, FontWidthExtension, Paper } from '../../printer/printer-enums.js';
-import { LineString } from './line-string.js';
+import type { LineString } from './line-string.js';
 import { FIELD_TOO_WIDE_58, FIELD_TOO_WIDE_80, PrinterStringFormat } from './print-string-format.js';
 import type { PrintPreviewState } from './print-string-format.js';
 
