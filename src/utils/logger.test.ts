@@ -14,6 +14,17 @@ describe('maskSecrets', () => {
   ])('%s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
+
+  // A bridge message whose data is itself a JSON text carries its secrets escaped.
+  it.each([
+    [{ data: JSON.stringify({ token: 'abc', uid: 'u' }) }, 'abc'],
+    [{ data: JSON.stringify({ token: 'sec"ret', x: 1 }) }, 'ret'],
+    [{ d: JSON.stringify({ a: JSON.stringify({ password: 'p1' }) }) }, 'p1'],
+  ])('masks secrets inside nested JSON texts: %j', (value, secret) => {
+    const masked = maskSecrets(JSON.stringify(value));
+    expect(masked).not.toContain(secret);
+    expect(masked).toContain(MASK);
+  });
 });
 
 describe('log', () => {

@@ -8,9 +8,21 @@ const SECRET_MEMBER = new RegExp(
   'gi',
 );
 
+// The same member inside a JSON text that was itself encoded as a JSON string (\"token\":\"abc\"):
+// the value ends at a quote behind exactly as many backslashes as opened it.
+const ESCAPED_SECRET_MEMBER = new RegExp(
+  String.raw`((\\+)"(?:${SECRET_KEYS.join('|')})\2"\s*:\s*)(?:\2"[\s\S]*?(?<!\\)\2"|[^,}\]\s\\]+)`,
+  'gi',
+);
+
 /** Replaces the values of the secret keys in a JSON text (or any text holding JSON members). */
 export function maskSecrets(text: string): string {
-  return text.replace(SECRET_MEMBER, (_m, key: string) => `${key}"${MASK}"`);
+  return text
+    .replace(
+      ESCAPED_SECRET_MEMBER,
+      (_m, key: string, slashes: string) => `${key}${slashes}"${MASK}${slashes}"`,
+    )
+    .replace(SECRET_MEMBER, (_m, key: string) => `${key}"${MASK}"`);
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';

@@ -1,0 +1,191 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { main as startUi } from '../app/app.js';
+import type { App } from '../app/app.js';
+import { installSettings } from '../app/settings.js';
+import type { Settings } from '../app/settings.js';
+import { APPDialog } from '../components/app-dialog.js';
+import { WebCommons } from '../pages/web/web-commons.js';
+import { InitPage } from '../pages/welcome/init-page.js';
+import type { Clock } from '../platform/clock.js';
+import { installPlatform } from '../platform/platform.js';
+import type { Platform } from '../platform/platform.js';
+import { HeadlessUiToolkit } from '../platform/testing/headless-ui.js';
+import type { Locale } from '../platform/ui.js';
+import { log } from '../utils/logger.js';
+import { EmulatedBleCentral, defaultDevices } from './ble/emulated-ble-central.js';
+import type { EmulatedBleCentralOptions } from './ble/emulated-ble-central.js';
+import { VirtualPrinter } from './ble/virtual-printer.js';
+import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
+import { DesktopPackageInfo } from './desktop-package-info.js';
+import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
+import type { PermissionStatus } from '../platform/permissions.js';
+import { DesktopUrlLauncher } from './desktop-url-launcher.js';
+import { EmulatedHostChannel } from './emulated-host-channel.js';
+import { createDesktopSpeech } from './espeak-speech-engine.js';
+import type { SpeechRecorder } from './speech-recorder.js';
+import { FetchHttpClient } from './fetch-http-client.js';
+import { FilePreferencesStore } from './file-preferences-store.js';
+import { NodeFileSystem } from './node-file-system.js';
+import { RecordingShareSheet } from './recording-share-sheet.js';
+import { RecordingWeChatSdk } from './recording-wechat-sdk.js';
+import { DesktopImagePicker } from './scanner/desktop-image-picker.js';
+import { ChromiumCameraScanner } from './scanner/chromium-camera-scanner.js';
+import { PngJpegImageDecoder } from './scanner/picture-decoder.js';
+import { ZxingQrImageDecoder } from './scanner/zxing-qr-image-decoder.js';
+import { SystemClock } from './system-clock.js';
+import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
+
+/** Where the packaged assets live: the repository's "assets" folder. */
+export const ASSETS_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface DesktopAppOptions {
+  /** The app's data directory (preferences, documents, downloads). */
+  dataDir: string;
+  settings: Settings;
+  /** Default true. */
+  headless?: boolean;
+  /** Default: the system clock. Tests pass a fake one. */
+  clock?: Clock;
+  /** The Chromium binary (default: $KESTRUM_CHROMIUM or "chromium" on PATH). */
+  chromiumPath?: string;
+  /** Further Chromium flags (the fake camera's, say). */
+  chromiumArgs?: string[];
+  /** The UI toolkit; default a headless one (a device screen renders it). */
+  ui?: HeadlessUiToolkit;
+  /** The device's preferred locale (default zh_CN). */
+  deviceLocale?: Locale | null;
+  /** Options of the emulated BLE central, over the defaults (two virtual printers, two other devices). */
+  ble?: Partial<EmulatedBleCentralOptions>;
+  /** Permission states to start with (tests), e.g. {15: 'granted'}. */
+  permissions?: Record<number, PermissionStatus>;
+  /** The companion app's version the emulated host reports as installed (none by default). */
+  installedVoiceService?: string;
+  /** A .y4m video the camera shows instead of a real camera (tests, demos). */
+  fakeCameraFile?: string;
+  /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
+  openSystemApps?: boolean;
+}
+
+/** The desktop app: every port on real parts, the virtual devices, and the running shell. */
+export interface DesktopApp {
+  readonly platform: Platform;
+  readonly ui: HeadlessUiToolkit;
+  readonly engine: ChromiumWebViewEngine;
+  readonly central: EmulatedBleCentral;
+  readonly printers: { paper58: VirtualPrinter; paper80: VirtualPrinter };
+  readonly launcher: DesktopUrlLauncher;
+  readonly share: RecordingShareSheet;
+  readonly wechat: RecordingWeChatSdk;
+  readonly speech: SpeechRecorder;
+  readonly host: EmulatedHostChannel;
+  readonly packageInfo: DesktopPackageInfo;
+  readonly permissions: DesktopPermissions;
+  readonly preferences: FilePreferencesStore;
+  readonly imagePicker: DesktopImagePicker;
+  readonly camera: ChromiumCameraScanner;
+  /** Starts the shell on its start page (once). */
+  start(): App;
+  /** Stops the shell and releases Chromium. */
+  close(): Promise<void>;
+}
+
+export const VOICE_SERVICE_PACKAGE = 'com.kestrum.kestrumnotification';
+
+/** Builds the desktop platform, installs it with the settings, and returns the app ready to start. */
+export async function createDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  const clock = options.clock ?? new SystemClock();
+  const dataDir = options.dataDir;
+  const files = new NodeFileSystem(dataDir);
+  const preferences = await FilePreferencesStore.open(dataDir, {
+    onCorrupt: (report) => log.error('the preferences file was damaged and has been kept aside: ', report),
+  });
+  const ui =
+    options.ui ??
+    new HeadlessUiToolkit({
+      loadAsset: async (path) => new Uint8Array(await readFile(join(ASSETS_ROOT, path))),
+      deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' },
+    });
+  const engine = await ChromiumWebViewEngine.launch({
+    headless: options.headless ?? true,
+    ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+    ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
+  });
+  const printers = { paper58: new VirtualPrinter(58), paper80: new VirtualPrinter(80) };
+  const central = new EmulatedBleCentral({ clock, devices: defaultDevices(printers), ...options.ble });
+  const launcher = new DesktopUrlLauncher({ openWithSystem: options.openSystemApps ?? false });
+  const share = new RecordingShareSheet(await files.tempDir(), () => clock.now());
+  const wechat = new RecordingWeChatSdk(() => clock.now());
+  const speech = await createDesktopSpeech({ dataDir });
+  const host = new EmulatedHostChannel();
+  if (options.installedVoiceService) host.install(VOICE_SERVICE_PACKAGE, options.installedVoiceService);
+  const packageInfo = new DesktopPackageInfo(host);
+  const permissions = new DesktopPermissions(dataDir, toolkitPrompter(ui));
+  for (const [permission, status] of Object.entries(options.permissions ?? {})) {
+    await permissions.setStatus(Number(permission), status);
+  }
+  const imagePicker = new DesktopImagePicker();
+  // A fake camera plays a video file in a browser of its own; otherwise the camera shares the web views' browser.
+  const camera = new ChromiumCameraScanner(
+    options.fakeCameraFile
+      ? {
+          fakeVideoFile: options.fakeCameraFile,
+          ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+        }
+      : { browser: engine.browser },
+  );
+
+  const platform: Platform = {
+    clock,
+    ui,
+    webViews: engine,
+    preferences,
+    files,
+    http: new FetchHttpClient(),
+    zip: new YauzlZipExtractor(),
+    ble: central,
+    camera,
+    imagePicker,
+    imageDecoder: new PngJpegImageDecoder(),
+    qrDecoder: new ZxingQrImageDecoder(),
+    createSpeechEngine: speech.createEngine,
+    share,
+    wechat,
+    launcher,
+    permissions,
+    packageInfo,
+    hostChannel: host,
+  };
+  installPlatform(platform);
+  installSettings(options.settings);
+  APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
+
+  let app: App | null = null;
+  return {
+    platform,
+    ui,
+    engine,
+    central,
+    printers,
+    launcher,
+    share,
+    wechat,
+    speech: speech.recorder,
+    host,
+    packageInfo,
+    permissions,
+    preferences,
+    imagePicker,
+    camera,
+    start() {
+      app ??= startUi(() => new InitPage());
+      return app;
+    },
+    async close() {
+      app?.dispose();
+      await camera.shutdown().catch(() => {});
+      await engine.close();
+    },
+  };
+}
