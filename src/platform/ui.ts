@@ -18,6 +18,8 @@ export interface BoxStyle {
   /** Inside a stack: offsets from the parent's edges (negative overlaps the edge). */
   position?: { top?: number; right?: number; bottom?: number; left?: number };
   borderBottom?: { width: number; color: Color };
+  /** An outline on every side (an outlined button). */
+  border?: { width: number; color: Color };
   shadow?: boolean;
 }
 
