@@ -28,6 +28,8 @@ export interface TextStyle {
   size?: number;
   bold?: boolean;
   monospace?: boolean;
+  /** A named font ("UbuntuMono"); hosts without it fall back to their default, or monospace when `monospace`. */
+  fontFamily?: string;
   align?: 'left' | 'center' | 'right';
   /** One line, cut with an ellipsis. */
   ellipsis?: boolean;
