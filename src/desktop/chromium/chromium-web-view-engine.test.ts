@@ -270,6 +270,25 @@ describe('the navigation decision', () => {
   });
 });
 
+describe('windows', () => {
+  it('loads target=_blank links in the same web view and refuses window.open without a gesture', async () => {
+    newEngine();
+    const next = server.page('/blank-next', '<title>next</title>');
+    // The page's own script tries to open a window while loading, with no user gesture.
+    server.page(
+      '/blank',
+      `<title>blank</title><a id="b" target="_blank" href="/blank-next">new window</a>
+       <script>window.opened = window.open('/blank-next')</script>`,
+    );
+    const { controller, loads } = await open(server.origin + '/blank');
+    expect(await controller.evaluateJavascript('window.opened')).toBeNull();
+    expect(await controller.getUrl()).toBe(server.origin + '/blank');
+    await engine.page(controller.viewId)!.click('#b');
+    await waitFor('same view', () => loads.includes(next));
+    expect(browser.contexts().flatMap((c) => c.pages())).toHaveLength(1);
+  });
+});
+
 describe('history', () => {
   it('steps back in one web view and leaves the other alone', async () => {
     newEngine();
@@ -301,5 +320,19 @@ describe('finding Chromium', () => {
     expect(() => findChromium(missing)).toThrow(new RegExp(`${missing}.*install-system-deps\\.sh`));
     expect(() => findChromium(undefined, { PATH: dir })).toThrow(/no chromium or chromium-browser on PATH/);
     expect(findChromium(undefined, { KESTRUM_CHROMIUM: '/usr/bin/chromium' })).toBe('/usr/bin/chromium');
+  });
+
+  it('says which binary failed to start', async () => {
+    const fake = join(dir, 'not-a-browser');
+    writeFileSync(fake, '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const failure = launchChromium({ executablePath: fake });
+    await expect(failure).rejects.toMatchObject({
+      name: 'ChromiumLaunchError',
+      code: 'CHROMIUM_START_FAILED',
+      triedPath: fake,
+    });
+    await expect(failure).rejects.toThrow(
+      new RegExp(`^Chromium at ${fake} could not start: .*install-system-deps\\.sh`),
+    );
   });
 });

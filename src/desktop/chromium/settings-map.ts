@@ -54,6 +54,8 @@ const HONOURED: Record<string, (v: unknown) => boolean> = {
   applicationNameForUserAgent: is(''),
   disableDefaultErrorPage: is(false),
   textZoom: is(100),
+  // Chromium never darkens pages by itself.
+  forceDark: is('off'),
   defaultFontSize: (v) => typeof v === 'number',
   defaultFixedFontSize: (v) => typeof v === 'number',
   standardFontFamily: (v) => typeof v === 'string',

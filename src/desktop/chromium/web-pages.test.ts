@@ -152,7 +152,7 @@ describe('the general page', () => {
     server.page('/two', '<title>Second page</title>');
     WebCommons.go(home, server.origin + '/one');
     const firstContext = nav.contexts[0]!;
-    expect(nav.routes[0]!.transition).toEqual({ kind: 'slideRightToLeft', durationMs: 200 });
+    expect(nav.routes[0]!.transition).toMatchObject({ kind: 'slideRightToLeft', durationMs: 200 });
     const bar = findNode(firstContext.tree, 'webAppBar');
     expect(bar?.['style']).toMatchObject({ background: '#222222' });
     expect(findNode(bar, 'webAppBarTitle')?.['text']).toBe('...');

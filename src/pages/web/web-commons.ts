@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform.js';
-import type { BuildContext, Page, PageRoute, ViewNode } from '../../platform/ui.js';
+import { SlideRightToLeftRoute } from '../../components/am-right-to-left.js';
+import type { BuildContext, Page, ViewNode } from '../../platform/ui.js';
 import type { WebViewController } from '../../platform/webview.js';
 import { log } from '../../utils/logger.js';
 import { WebAppBar } from './web-bar.js';
@@ -25,8 +26,7 @@ export class WebCommons implements Page {
   /** Opens the general page for `url` on top of the page of `context`; returns at once. */
   static go(context: BuildContext, url: string): void {
     const page = new WebCommons(url, new WebUtil());
-    const route: PageRoute = { page, transition: { kind: 'slideRightToLeft', durationMs: 200 } };
-    void context.navigator.push(route);
+    void context.navigator.push(SlideRightToLeftRoute(page, { milliseconds: 200 }));
   }
 
   /** The id of the page's web view (null before the page is first shown). */

@@ -60,7 +60,8 @@ export function webViewCreateOptions(kind: WebPageKind, wiring: WebViewPageWirin
     options.onLoadStop = () => {
       log.debug('>>>onLoadStop');
       if (kind === 'main') {
-        webUtil.callbackWebViewId().catch((e: unknown) => log.warn('callbackWebViewId failed: ', e));
+        // The page may be gone or navigating again by now; the next load sends the id again.
+        webUtil.callbackWebViewId().catch((e: unknown) => log.debug('callbackWebViewId failed: ', e));
       }
     };
   }
