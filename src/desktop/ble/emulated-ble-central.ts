@@ -207,6 +207,11 @@ export class EmulatedBleCentral implements BleCentral {
     });
   }
 
+  /** The configurations of every device, in the order they were added. */
+  listDevices(): EmulatedDeviceConfig[] {
+    return [...this.devices.values()].map((d) => d.config);
+  }
+
   /** The configuration of a device, or undefined. */
   device(id: string): EmulatedDeviceConfig | undefined {
     return this.devices.get(id)?.config;

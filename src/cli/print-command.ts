@@ -1,0 +1,272 @@
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { basename, extname, join } from 'node:path';
+import { AppConfig } from '../app/app-config.js';
+import { SettingsError, installSettings } from '../app/settings.js';
+import { createVirtualPrinterCentral } from '../desktop/ble/virtual-printer-central.js';
+import type { PrintedJob } from '../desktop/ble/virtual-printer.js';
+import { FilePreferencesStore } from '../desktop/file-preferences-store.js';
+import { loadSettingsFile } from '../desktop/settings-file.js';
+import { SystemClock } from '../desktop/system-clock.js';
+import { PrinterStringFormat } from '../pages/bluetooth/print-string-format.js';
+import type { Unsubscribe } from '../platform/ble.js';
+import type { Clock } from '../platform/clock.js';
+import { installPlatform, uninstallPlatform } from '../platform/platform.js';
+import type { Platform } from '../platform/platform.js';
+import type { PreferencesStore } from '../platform/preferences.js';
+import { MemoryPreferencesStore } from '../platform/testing/memory-preferences.js';
+import type { UiToolkit } from '../platform/ui.js';
+import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { ESCPOSCommands } from '../printer/escpos-commands.js';
+import { KestrumPrinter } from '../printer/kestrum-printer.js';
+import { Paper } from '../printer/printer-enums.js';
+import { FileUtil } from '../utils/file-util.js';
+import { parseCommandArgs } from './options.js';
+
+const USAGE = `Usage: kestrum print [FILE] --out DIR [--paper 58|80] [--sample 58|80] [--printer NAME]
+                     [--data-dir DIR] [--settings FILE]
+
+Prints receipt markup lines on a virtual BLE printer, the way a page's "print" call does, and writes
+the job's raw ESC/POS bytes (NAME.bin) and the printed receipt (NAME.png) into DIR.
+
+  FILE             a JSON array of markup lines; standard input when absent
+  --out DIR        where the .bin and .png files go (created when missing)
+  --paper 58|80    print on the 58 mm (384 dots) or 80 mm (576 dots) virtual printer
+  --printer NAME   print on the virtual printer whose name contains NAME
+  --sample 58|80   print the sample receipt of that paper instead of FILE
+  --data-dir DIR   the app's data directory: its remembered printer is used, and the printer
+                   printed on becomes the remembered one
+  --settings FILE  settings file (receiptWebAddress is the sample receipts' QR code)
+
+Without --paper or --printer, the remembered printer of the data directory is used, else the
+printer matching --sample, else the 58 mm one.
+`;
+
+/** How long the virtual printer may take to be linked, and to print. */
+const LINK_LIMIT_MS = 15_000;
+const JOB_LIMIT_MS = 60_000;
+
+class UsageError extends Error {
+  override readonly name = 'UsageError';
+}
+
+function paperOption(name: string, value: string | undefined): 58 | 80 | undefined {
+  if (value === undefined) return undefined;
+  if (value === '58' || value === '80') return Number(value) as 58 | 80;
+  throw new UsageError(`--${name} must be 58 or 80, not "${value}"`);
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function parseLines(text: string, source: string): string[] {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch (error) {
+    throw new UsageError(`${source} is not JSON: ${(error as Error).message}`);
+  }
+  if (!Array.isArray(data)) throw new UsageError(`${source} must hold a JSON array of markup lines`);
+  return data.map((line, i) => {
+    if (typeof line !== 'string') throw new UsageError(`${source}: line ${i} is not a text`);
+    return line;
+  });
+}
+
+/** Only toasts and the loading overlay exist here; the print job shows nothing else. */
+class ToastRecordingUi {
+  readonly toasts: string[] = [];
+  showToast(text: string): { dismiss(): void } {
+    this.toasts.push(text);
+    return { dismiss: () => {} };
+  }
+  showLoading(): void {}
+  dismissLoading(): void {}
+}
+
+function platformFor(
+  clock: Clock,
+  ui: ToastRecordingUi,
+  preferences: PreferencesStore,
+  ble: Platform['ble'],
+) {
+  const given: Partial<Platform> = { clock, ui: ui as unknown as UiToolkit, preferences, ble };
+  return new Proxy(given as Platform, {
+    get(target, prop: string) {
+      if (prop in target) return target[prop as keyof Platform];
+      throw new Error(`kestrum print has no ${prop}`);
+    },
+  });
+}
+
+function waitFor(clock: Clock, test: () => boolean, limitMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const started = clock.now();
+    const poll = () => {
+      if (test()) resolve(true);
+      else if (clock.now() - started >= limitMs) resolve(false);
+      else clock.setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
+
+/** `kestrum print`: returns the exit status. */
+export async function main(argv: string[]): Promise<number> {
+  let values: PrintOptions;
+  let positionals: string[];
+  try {
+    ({ values, positionals } = parseCommandArgs(
+      argv,
+      {
+        out: { type: 'string' },
+        paper: { type: 'string' },
+        sample: { type: 'string' },
+        printer: { type: 'string' },
+      },
+      true,
+    ));
+  } catch (error) {
+    console.error(`kestrum print: ${(error as Error).message}\n\n${USAGE}`);
+    return 2;
+  }
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  try {
+    return await print(values, positionals);
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof SettingsError) {
+      console.error(`kestrum print: ${error.message}`);
+      return 2;
+    }
+    throw error;
+  } finally {
+    Bluetooth2.reset();
+    uninstallPlatform();
+  }
+}
+
+interface PrintOptions {
+  out?: string;
+  paper?: string;
+  sample?: string;
+  printer?: string;
+  settings?: string;
+  'data-dir'?: string;
+  help?: boolean;
+}
+
+async function print(v: PrintOptions, positionals: string[]): Promise<number> {
+  const out = v.out;
+  if (!out) throw new UsageError('--out DIR is required');
+  const paper = paperOption('paper', v.paper);
+  const sample = paperOption('sample', v.sample);
+  const printerName = v.printer;
+  const file = positionals[0];
+  if (positionals.length > 1) throw new UsageError('give at most one FILE');
+  if (file && sample) throw new UsageError('give either FILE or --sample, not both');
+  if (paper && printerName) throw new UsageError('give either --paper or --printer, not both');
+
+  const settings = await loadSettingsFile(v.settings);
+  installSettings(settings);
+  AppConfig.reset();
+
+  let lines: string[];
+  let name: string;
+  if (sample) {
+    const preview = { is58: sample === 58, lines: [] };
+    lines = new PrinterStringFormat(sample === 58 ? Paper.Paper58 : Paper.Paper80)
+      .genPrintTemplate(preview)
+      .map((line) => line.toString());
+    name = `sample-${sample}`;
+  } else if (file) {
+    let text: string;
+    try {
+      text = await readFile(file, 'utf8');
+    } catch (error) {
+      throw new UsageError(`cannot read ${file}: ${(error as Error).message}`);
+    }
+    lines = parseLines(text, file);
+    name = basename(file, extname(file)) || 'receipt';
+  } else {
+    lines = parseLines(await readStdin(), 'standard input');
+    name = 'receipt';
+  }
+
+  const clock = new SystemClock();
+  const ui = new ToastRecordingUi();
+  const dataDir = v['data-dir'];
+  const preferences = dataDir ? await FilePreferencesStore.open(dataDir) : new MemoryPreferencesStore();
+  // Acknowledged at 7.5 ms connection events, as a phone's link to a printer.
+  const neighbourhood = createVirtualPrinterCentral(clock);
+  const { central } = neighbourhood;
+  installPlatform(platformFor(clock, ui, preferences, central));
+
+  const printers = central.listDevices().filter((d) => neighbourhood.printerOf(d.id));
+  const remembered = await FileUtil.readBluetoothPrinterUuid();
+  let target = printers.find((d) => d.id.toUpperCase() === remembered);
+  if (printerName) {
+    target = printers.find((d) => d.name.toLowerCase().includes(printerName.toLowerCase()));
+    if (!target)
+      throw new UsageError(
+        `no virtual printer named like "${printerName}"; there are: ${printers.map((d) => d.name).join(', ')}`,
+      );
+  } else if (paper) {
+    target = printers.find((d) => neighbourhood.printerOf(d.id)?.paper === paper);
+  } else if (!target) {
+    const fallback = sample ?? 58;
+    target = printers.find((d) => neighbourhood.printerOf(d.id)?.paper === fallback);
+  }
+  if (!target) throw new Error('the virtual printers are missing');
+  const printer = neighbourhood.printerOf(target.id)!;
+  // The printer printed on becomes the remembered one, as linking it on the setup page would do.
+  if (target.id.toUpperCase() !== remembered)
+    await FileUtil.writeBluetoothPrinterUuid(target.id.toUpperCase());
+
+  const link = Bluetooth2.instance();
+  try {
+    // The first request finds no channel; its scan links the remembered printer, as in the app.
+    link.openIO();
+    if (!(await waitFor(clock, () => link.printCharacteristic !== null, LINK_LIMIT_MS))) {
+      console.error(`kestrum print: ${target.name} was not linked within ${LINK_LIMIT_MS / 1000} s`);
+      return 1;
+    }
+    const printed = new Promise<PrintedJob>((resolve) => printer.once('job', resolve));
+    let stopWaiting: Unsubscribe = () => {};
+    const timedOut = new Promise<null>((resolve) => {
+      const timer = clock.setTimeout(() => resolve(null), JOB_LIMIT_MS);
+      stopWaiting = () => clock.clearTimeout(timer);
+    });
+    new KestrumPrinter(link, new ESCPOSCommands()).print(lines);
+    if (ui.toasts.length > 0) {
+      stopWaiting();
+      console.error(`kestrum print: the job was dropped: ${ui.toasts.join('; ')}`);
+      return 1;
+    }
+    const job = await Promise.race([printed, timedOut]);
+    stopWaiting();
+    if (!job || !job.complete) {
+      console.error(`kestrum print: ${target.name} did not print the whole job`);
+      return 1;
+    }
+    await mkdir(out, { recursive: true });
+    const binPath = join(out, `${name}.bin`);
+    const pngPath = join(out, `${name}.png`);
+    await writeFile(binPath, job.bytes);
+    await writeFile(pngPath, job.png);
+    console.log(`printed on ${target.name} (${printer.paper} mm, ${printer.dotWidth} dots wide)`);
+    console.log(`  ${binPath}  ${job.bytes.length} bytes of ESC/POS`);
+    console.log(`  ${pngPath}  receipt picture`);
+    return 0;
+  } finally {
+    // The link lets go first, so that hanging up is not taken for a lost printer.
+    Bluetooth2.reset();
+    await central.stopScan();
+    for (const d of printers) await central.disconnect(d.id);
+    if (preferences instanceof FilePreferencesStore) await preferences.flush();
+  }
+}
