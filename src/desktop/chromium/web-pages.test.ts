@@ -1,3 +1,7 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '../../platform/launcher.js';
@@ -9,6 +13,7 @@ import { webViewCreateOptions } from '../../pages/web/web-view-events.js';
 import type { WebPageKind } from '../../pages/web/web-view-events.js';
 import { setLogSink } from '../../utils/logger.js';
 import type { LogSink } from '../../utils/logger.js';
+import { NodeFileSystem } from '../node-file-system.js';
 import { launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { StubContext, StubNavigator, TestPageServer, findNode, waitFor } from './test-support.js';
@@ -141,6 +146,31 @@ describe('the bridge seen from a page', () => {
       `window.kestrum.callHandler('JSInterface', '{"method":"getos"}').then(() => 'resolved', (e) => e.message)`,
     );
     expect(seen).toMatch(/refused caller: http:\/\/localhost/);
+  });
+});
+
+describe('an offline package page', () => {
+  it('loads from file:// as the initial request and talks to the bridge, while a file outside the packages is refused', async () => {
+    const root = mkdtempSync(join(tmpdir(), 'kestrum-docs-'));
+    try {
+      const documents = join(root, 'documents');
+      mkdirSync(join(documents, 'order'), { recursive: true });
+      const call = `<script>window.reply = window.kestrum.callHandler('JSInterface', '{"method":"getos"}').catch((e) => 'refused')</script>`;
+      writeFileSync(join(documents, 'order', 'index.html'), `<title>order</title>${call}`);
+      writeFileSync(join(root, 'stray.html'), `<title>stray</title>${call}`);
+      installTestPlatform(
+        { webViews: engine, launcher, files: new NodeFileSystem(root) },
+        { trustedOrigins: [server.origin] },
+      );
+      const inside = await openPage('subApp', pathToFileURL(join(documents, 'order', 'index.html')).href);
+      expect(await inside.controller.evaluateJavascript('window.reply')).toBe(
+        '{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}',
+      );
+      const outside = await openPage('subApp', pathToFileURL(join(root, 'stray.html')).href);
+      expect(await outside.controller.evaluateJavascript('window.reply')).toBe('refused');
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 
