@@ -1,0 +1,123 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEmulator } from '../../emulator/index.js';
+import type { Emulator } from '../../emulator/index.js';
+import { DEFAULT_SETTINGS, resolveSettings } from '../app/settings.js';
+import type { Settings } from '../app/settings.js';
+import { createDesktopApp } from '../desktop/desktop-app.js';
+import type { DesktopApp, DesktopAppOptions } from '../desktop/desktop-app.js';
+import { loadSettingsFile } from '../desktop/settings-file.js';
+import { WebIndex } from '../pages/web/web-index.js';
+import { pressDialogButton, waitFor } from '../platform/testing/headless-ui.js';
+import type { WebViewController } from '../platform/webview.js';
+
+/** The emulator's ports when the app runs against it (the default settings point here). */
+export const EMULATOR_PORT_BASE = 18080;
+
+export interface RunnerOptions {
+  settingsFile?: string;
+  /** The data directory; `temporary` makes a fresh one that is removed at close. */
+  dataDir?: string | 'temporary';
+  /** Use the settings file's platform addresses instead of starting the emulator. */
+  useSettingsAddresses?: boolean;
+  headless?: boolean;
+  desktop?: Partial<DesktopAppOptions>;
+}
+
+export interface RunningDesktop {
+  app: DesktopApp;
+  settings: Settings;
+  emulator: Emulator | null;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The default data directory of the desktop app. */
+export function defaultDataDir(): string {
+  const base = process.env.XDG_DATA_HOME || join(homedir(), '.local', 'share');
+  return join(base, 'kestrum');
+}
+
+async function startOwnEmulator(): Promise<Emulator> {
+  try {
+    return await startEmulator({ portBase: EMULATOR_PORT_BASE });
+  } catch {
+    // The usual ports are taken (another run): any free ports will do.
+    return startEmulator();
+  }
+}
+
+/** Loads the settings, starts the emulator unless told otherwise, and builds and starts the desktop app. */
+export async function startDesktop(options: RunnerOptions): Promise<RunningDesktop> {
+  const fileSettings = await loadSettingsFile(options.settingsFile, DEFAULT_SETTINGS);
+  const emulator = options.useSettingsAddresses ? null : await startOwnEmulator();
+  const settings = emulator ? resolveSettings({ ...fileSettings, ...emulator.addresses }) : fileSettings;
+  const temporary = options.dataDir === 'temporary';
+  const dataDir = temporary
+    ? await mkdtemp(join(tmpdir(), 'kestrum-'))
+    : ((options.dataDir as string | undefined) ?? defaultDataDir());
+  let app: DesktopApp;
+  try {
+    app = await createDesktopApp({
+      dataDir,
+      settings,
+      headless: options.headless ?? true,
+      ...options.desktop,
+    });
+  } catch (error) {
+    await emulator?.close();
+    throw error;
+  }
+  app.start();
+  return {
+    app,
+    settings,
+    emulator,
+    dataDir,
+    async close() {
+      await app.close();
+      await emulator?.close();
+      if (temporary) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Waits for the main page to be on top and loaded, answering the privacy dialog with "同意" if it
+ * shows. Gives the main page's web view.
+ */
+export async function waitForMainPage(app: DesktopApp, timeoutMs = 30_000): Promise<WebViewController> {
+  const page = await waitFor(
+    () => {
+      const top = app.ui.top();
+      if (top?.kind === 'dialog' && top.dialog?.buttons.some((b) => b.label === '同意')) {
+        pressDialogButton(app.ui, '同意');
+        return undefined;
+      }
+      // A permission question may already stand over the main page; the page works beneath it.
+      const main = app.ui.entries().find((e) => e.page instanceof WebIndex);
+      return main?.page instanceof WebIndex ? main.page : undefined;
+    },
+    'the main page',
+    timeoutMs,
+  );
+  const controller = await waitFor(
+    () => app.engine.controller(page.webViewId),
+    'the main page web view',
+    timeoutMs,
+  );
+  const start = Date.now();
+  while ((await controller.evaluateJavascript('document.readyState').catch(() => null)) !== 'complete') {
+    if (Date.now() - start > timeoutMs) throw new Error('the main page did not finish loading');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return controller;
+}
+
+/** Sends one bridge message from a page through the page-side API. */
+export function callFromPage(controller: WebViewController, message: string): Promise<unknown> {
+  return controller.evaluateJavascript(
+    `window.kestrum.callHandler("JSInterface", ${JSON.stringify(message)})`,
+  );
+}
