@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -78,11 +78,13 @@ export class FetchHttpClient implements HttpClient {
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       await mkdir(dirname(path), { recursive: true });
       const out = createWriteStream(tmp);
+      const hash = options.sha256 ? createHash('sha256') : null;
       let received = 0;
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           touch();
           received += chunk.length;
+          hash?.update(chunk);
           if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', resolve));
           options.onProgress?.(received, total);
         }
@@ -95,7 +97,7 @@ export class FetchHttpClient implements HttpClient {
         throw new HttpClientError(HttpErrorCode.Network, `download cut short: ${received} of ${total} bytes`);
       }
       await rename(tmp, path);
-      return { status: res.status, bytes: received };
+      return { status: res.status, bytes: received, ...(hash ? { sha256: hash.digest('hex') } : {}) };
     } catch (error) {
       await rm(tmp, { force: true });
       if (error instanceof HttpClientError) throw error;

@@ -1,25 +1,111 @@
-import { createWriteStream } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  createWriteStream,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readSync,
+  writeFileSync,
+} from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor } from '../platform/zip.js';
 
-/** Files written at once; enough to overlap inflating with the file system's latency. */
-const PARALLEL_WRITES = 16;
+/**
+ * Entries up to this size are read, inflated and written in one go, in batches that yield to the
+ * event loop between them: for the many small files of a web app this is several times faster
+ * than a stream per file. Larger entries are streamed.
+ */
+const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
+const BATCH_BYTES = 2 * 1024 * 1024;
+const BATCH_ENTRIES = 64;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 // Names yauzl itself refuses, by the start of its message.
 const UNSAFE_NAME = /^(invalid characters in fileName|absolute path|invalid relative path)/;
 
+const WINDOW = 1024 * 1024;
+
 /**
- * Streaming extraction with yauzl. The central directory is read and every entry checked before
- * anything is written, so an archive with one unsafe entry (".." parts, absolute path, drive
- * letter, a link) is refused as a whole. Each file's CRC-32 is checked as it is written.
+ * The archive for yauzl, read through a window of 1 MB: the central directory's many small reads
+ * are served from memory instead of one thread-pool round trip each.
+ */
+class WindowedFileReader extends yauzl.RandomAccessReader {
+  readonly fd: number;
+  readonly size: number;
+  private windowStart = 0;
+  private window = Buffer.alloc(0);
+
+  constructor(path: string) {
+    super();
+    this.fd = openSync(path, 'r');
+    try {
+      this.size = fstatSync(this.fd).size;
+    } catch (error) {
+      closeSync(this.fd);
+      throw error;
+    }
+  }
+
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
+    let result: { err: Error | null; bytes: number };
+    try {
+      const end = position + length;
+      if (position < this.windowStart || end > this.windowStart + this.window.length) {
+        const size = Math.max(WINDOW, length);
+        const window = Buffer.allocUnsafe(Math.min(size, Math.max(0, this.size - position)));
+        const got = readSync(this.fd, window, 0, window.length, position);
+        this.window = window.subarray(0, got);
+        this.windowStart = position;
+      }
+      const from = position - this.windowStart;
+      const bytes = this.window.copy(buffer, offset, from, Math.min(from + length, this.window.length));
+      result = { err: null, bytes };
+    } catch (error) {
+      result = { err: error as Error, bytes: 0 };
+    }
+    queueMicrotask(() => callback(result.err, result.bytes));
+  }
+
+  override _readStreamForRange(start: number, end: number): Readable {
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+  }
+
+  private closed = false;
+
+  override close(callback: (err: Error | null) => void): void {
+    try {
+      if (!this.closed) closeSync(this.fd);
+      this.closed = true;
+      setImmediate(() => callback(null));
+    } catch (error) {
+      setImmediate(() => callback(error as Error));
+    }
+  }
+}
+
+/**
+ * Extraction with yauzl reading the central directory. Every entry is checked before anything is
+ * written, so an archive with one unsafe entry (".." parts, absolute path, drive letter, a link) is
+ * refused as a whole. Small entries are read whole and large ones streamed, so memory stays bounded;
+ * each file's size and CRC-32 are checked before it counts as written.
  */
 export class YauzlZipExtractor implements ZipExtractor {
   async extract(
@@ -28,14 +114,21 @@ export class YauzlZipExtractor implements ZipExtractor {
     options: ZipExtractOptions = {},
   ): Promise<{ entries: number }> {
     let zip: ZipFile;
+    let reader: WindowedFileReader;
     try {
-      zip = await yauzl.openPromise(zipPath, {
+      reader = new WindowedFileReader(zipPath);
+    } catch (error) {
+      throw toZipError(error, zipPath);
+    }
+    try {
+      zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, {
         lazyEntries: true,
         autoClose: false,
         validateEntrySizes: true,
         strictFileNames: false,
       });
     } catch (error) {
+      reader.close(() => undefined);
       throw toZipError(error, zipPath);
     }
     try {
@@ -49,36 +142,41 @@ export class YauzlZipExtractor implements ZipExtractor {
       await mkdir(root, { recursive: true }).catch((error: unknown) => {
         throw toZipError(error, zipPath);
       });
-      const madeDirs = new Map<string, Promise<unknown>>([[root, Promise.resolve()]]);
-      const ensureDir = (dir: string): Promise<unknown> => {
-        let made = madeDirs.get(dir);
-        if (!made) {
-          made = mkdir(dir, { recursive: true });
-          madeDirs.set(dir, made);
-        }
-        return made;
+      const madeDirs = new Set<string>([root]);
+      const ensureDir = (dir: string): void => {
+        if (madeDirs.has(dir)) return;
+        mkdirSync(dir, { recursive: true });
+        madeDirs.add(dir);
       };
       const total = entries.length;
-      let next = 0;
-      let done = 0;
-      let failure: unknown;
-      const worker = async (): Promise<void> => {
-        while (failure === undefined && next < total) {
-          const item = entries[next++];
-          if (!item) break;
+      const fd = reader.fd;
+      {
+        let batchBytes = 0;
+        let batchEntries = 0;
+        for (const [index, item] of entries.entries()) {
           const wanted = options.onEntry?.(item.info) !== false;
           try {
-            if (wanted) await writeEntry(zip, item.entry, item.info, item.dest, ensureDir);
+            if (wanted && item.info.isDirectory) ensureDir(item.dest);
+            else if (wanted) {
+              ensureDir(dirname(item.dest));
+              if (item.entry.compressedSize <= WHOLE_ENTRY_LIMIT && item.info.size <= WHOLE_ENTRY_LIMIT) {
+                writeWhole(fd, item.entry, item.info, item.dest);
+                batchBytes += item.entry.compressedSize;
+              } else {
+                await streamEntry(zip, item.entry, item.info, item.dest);
+              }
+            }
           } catch (error) {
-            failure ??= error;
-            return;
+            throw toZipError(error, zipPath);
           }
-          done += 1;
-          options.onProgress?.(done, total);
+          options.onProgress?.(index + 1, total);
+          if (++batchEntries >= BATCH_ENTRIES || batchBytes >= BATCH_BYTES) {
+            batchEntries = 0;
+            batchBytes = 0;
+            await nextTurn();
+          }
         }
-      };
-      await Promise.all(Array.from({ length: Math.min(PARALLEL_WRITES, total) }, worker));
-      if (failure !== undefined) throw toZipError(failure, zipPath);
+      }
       return { entries: total };
     } finally {
       zip.close();
@@ -109,18 +207,37 @@ function checkEntry(entry: Entry, root: string): { info: ZipEntryInfo; dest: str
   return { info: { name, isDirectory, size: entry.uncompressedSize }, dest };
 }
 
-async function writeEntry(
-  zip: ZipFile,
-  entry: Entry,
-  info: ZipEntryInfo,
-  dest: string,
-  ensureDir: (dir: string) => Promise<unknown>,
-): Promise<void> {
-  if (info.isDirectory) {
-    await ensureDir(dest);
-    return;
+/** Reads, inflates, checks and writes one entry synchronously. */
+function writeWhole(fd: number, entry: Entry, info: ZipEntryInfo, dest: string): void {
+  const header = Buffer.alloc(LOCAL_HEADER_SIZE);
+  if (readSync(fd, header, 0, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader) !== LOCAL_HEADER_SIZE) {
+    throw new ZipError(ZipErrorCode.Corrupt, `entry "${info.name}" lies beyond the end of the archive`);
   }
-  await ensureDir(dirname(dest));
+  if (header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
+    throw new ZipError(ZipErrorCode.Corrupt, `entry "${info.name}" has no local header`);
+  }
+  const start =
+    entry.relativeOffsetOfLocalHeader + LOCAL_HEADER_SIZE + header.readUInt16LE(26) + header.readUInt16LE(28);
+  const stored = Buffer.allocUnsafe(entry.compressedSize);
+  if (readSync(fd, stored, 0, entry.compressedSize, start) !== entry.compressedSize) {
+    throw new ZipError(ZipErrorCode.Corrupt, `entry "${info.name}" is cut short`);
+  }
+  // The output is capped at the declared size, so a deflate bomb cannot take the memory.
+  const data =
+    entry.compressionMethod === 0
+      ? stored
+      : inflateRawSync(stored, { maxOutputLength: Math.max(1, entry.uncompressedSize) });
+  if (data.length !== entry.uncompressedSize) {
+    throw new ZipError(ZipErrorCode.Corrupt, `entry "${info.name}" has a wrong size`);
+  }
+  if (crc32(data) >>> 0 !== entry.crc32 >>> 0) {
+    throw new ZipError(ZipErrorCode.Corrupt, `CRC-32 mismatch in entry "${info.name}"`);
+  }
+  writeFileSync(dest, data);
+}
+
+/** Streams one large entry through the CRC check into its file. */
+async function streamEntry(zip: ZipFile, entry: Entry, info: ZipEntryInfo, dest: string): Promise<void> {
   const stream = await zip.openReadStreamPromise(entry);
   let crc = 0;
   const check = new Transform({

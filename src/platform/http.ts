@@ -29,12 +29,16 @@ export interface DownloadOptions {
   onProgress?: (received: number, total: number | null) => void;
   /** Time limit in milliseconds between arriving bytes (a stalled download fails). */
   idleTimeoutMs?: number;
+  /** Also compute the body's SHA-256 while it streams (reported as `DownloadResult.sha256`). */
+  sha256?: boolean;
 }
 
 export interface DownloadResult {
   status: number;
   /** Bytes written to the file. */
   bytes: number;
+  /** Lower-case hexadecimal SHA-256 of the body, when asked for and the client supports it. */
+  sha256?: string;
 }
 
 /** Error codes of `HttpClientError`. */

@@ -1,7 +1,7 @@
 import { PlatformApi } from '../api/platform-api.js';
 import { platform } from '../platform/platform.js';
 import { log } from '../utils/logger.js';
-import { checkDownloadUrl, checkSha256 } from './download-check.js';
+import { downloadChecked } from './download-check.js';
 
 /** The companion package could not be handed to the system for installation. */
 export class InstallError extends Error {
@@ -20,17 +20,8 @@ export class AppUpgrade {
     const files = p.files;
     const path = files.join(await files.externalFilesDir(), 'voiceservice.apk');
     log.debug('download voiceservice apk:' + path);
-    checkDownloadUrl(manifest.downloadUrl);
     // The package replaces the previous file only once it is complete and matches its manifest.
-    const download = path + '.download';
-    await p.http.download(manifest.downloadUrl, download);
-    try {
-      await checkSha256(download, manifest.sha256);
-      await files.rename(download, path);
-    } catch (error) {
-      await files.deleteRecursive(download).catch(() => undefined);
-      throw error;
-    }
+    await downloadChecked(manifest.downloadUrl, path, manifest.sha256);
     const result = await p.packageInfo.openFile(path);
     if (result.type !== 'done') {
       throw new InstallError(`opening ${path} failed: ${result.type} ${result.message}`);

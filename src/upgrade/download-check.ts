@@ -24,16 +24,44 @@ export function checkDownloadUrl(url: string): void {
   );
 }
 
-/** Checks a downloaded file against the manifest's SHA-256 (lower-case hex); null checks nothing. */
-export async function checkSha256(path: string, expected: string | null | undefined): Promise<void> {
-  if (!expected) return;
+/**
+ * Downloads `url` into `path` through a temporary file beside it; with a manifest SHA-256, the file
+ * takes the place of an earlier one only when its content matches. Progress as from the port.
+ */
+export async function downloadChecked(
+  url: string,
+  path: string,
+  sha256: string | null | undefined,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<void> {
+  const p = platform();
+  const files = p.files;
+  checkDownloadUrl(url);
+  const download = path + '.download';
+  const result = await p.http.download(url, download, {
+    ...(onProgress ? { onProgress } : {}),
+    ...(sha256 ? { sha256: true } : {}),
+  });
+  try {
+    if (sha256) {
+      // The client hashes while streaming; one that cannot leaves it to a read of the file.
+      const actual = result.sha256 ?? (await sha256OfFile(download));
+      if (actual !== sha256.toLowerCase()) {
+        throw new PackageSyncError(
+          PackageSyncErrorCode.Checksum,
+          `the download does not match its manifest's sha256 (got ${actual}, expected ${sha256})`,
+        );
+      }
+    }
+    await files.rename(download, path);
+  } catch (error) {
+    await files.deleteRecursive(download).catch(() => undefined);
+    throw error;
+  }
+}
+
+async function sha256OfFile(path: string): Promise<string> {
   const bytes = await platform().files.readBytes(path);
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  const actual = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
-  if (actual !== expected.toLowerCase()) {
-    throw new PackageSyncError(
-      PackageSyncErrorCode.Checksum,
-      `the download does not match its manifest's sha256 (got ${actual}, expected ${expected})`,
-    );
-  }
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

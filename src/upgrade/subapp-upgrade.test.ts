@@ -9,6 +9,7 @@ import { AppConfig } from '../app/app-config.js';
 import { SubApp } from '../model/sub-app.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 import { isUpgradeDue, SubAppUpgrade } from './subapp-upgrade.js';
+import { SyncHtml } from './sync-html.js';
 import { installRealPackagePlatform } from './testing/real-package-platform.js';
 import type { RealPackagePlatform } from './testing/real-package-platform.js';
 
@@ -32,6 +33,11 @@ function waiterCheck(runType = 0, webIndexUrl = 'http://'): SubApp {
   return new SubApp('waitercheck', NAME, url, webIndexUrl, runType);
 }
 
+/** The documents directory once replaced packages are removed. */
+async function listDocs(): Promise<string[]> {
+  await SyncHtml.cleanupsDone();
+  return readdir(env.docs);
+}
 const prefs = () => env.platform.preferences.values;
 const pkgDir = () => join(env.docs, 'waitercheckhtml');
 const indexText = () => readFile(join(pkgDir(), 'index.htm'), 'utf8');
@@ -102,7 +108,7 @@ describe('checkIsUpgrade, sub-app flow', () => {
     expect(events.some((e) => e.startsWith('loading 正在下载服务员点菜... 1.00'))).toBe(true);
     expect(events.at(-1)).toBe('dismiss');
     expect(env.ui.loading).toBe(false);
-    expect(await readdir(env.docs)).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
   });
 
   it('equal versions: nothing is downloaded and the local address is given', async () => {
@@ -250,7 +256,7 @@ describe('a failed update keeps the previous package and version', () => {
     if (code) expect((error as PackageSyncError).code).toBe(code);
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
     expect(storedVersion().version).toBe('1.0.1');
-    expect((await readdir(env.docs)).sort()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect((await listDocs()).sort()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     expect(existsSync(join(env.dataDir, 'escaped.txt'))).toBe(false);
     // The overlay is not left saying "downloading"; the user sees the failure notice.
     expect(env.ui.events.at(-1)).toBe('loading 加载服务员点菜应用失败...');
@@ -285,14 +291,14 @@ describe('fixed flows and the sub-app flow keep apart', () => {
   it('the checkout flow uses "checkhtml" and "waiter-check.v" only, the sub-app flow its own', async () => {
     await emulator.packages.set('waitercheck', { version: '2.0.0', servers: ['cdn'] });
     expect(await new SubAppUpgrade().checkCheckIsUpgrade()).toBe(true);
-    expect((await readdir(env.docs)).sort()).toEqual(['check.zip', 'checkhtml']);
+    expect((await listDocs()).sort()).toEqual(['check.zip', 'checkhtml']);
     expect([...prefs().keys()]).toEqual(['waiter-check.v']);
     expect(JSON.parse(prefs().get('waiter-check.v') ?? '{}')).toMatchObject({ version: '2.0.0' });
     expect(emulator.log.cdn.find(ZIP_PATH)).toHaveLength(1);
     expect(await new SubAppUpgrade().checkCheckIsUpgrade()).toBe(false);
 
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
-    expect((await readdir(env.docs)).sort()).toEqual([
+    expect((await listDocs()).sort()).toEqual([
       'check.zip',
       'checkhtml',
       'waitercheck.zip',
@@ -306,6 +312,6 @@ describe('fixed flows and the sub-app flow keep apart', () => {
     emulator.faults.inject({ path: '/app/waiterorder_zip/version.json', action: { kind: 'reset' } });
     await expect(new SubAppUpgrade().checkOrderIsUpgrade()).rejects.toThrow();
     expect(env.ui.toasts).toEqual(['network error']);
-    expect(await readdir(env.docs)).toEqual([]);
+    expect(await listDocs()).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import type { SubApp } from '../model/sub-app.js';
 import { platform } from '../platform/platform.js';
 import { ZipError } from '../platform/zip.js';
 import { log } from '../utils/logger.js';
-import { checkDownloadUrl, checkSha256 } from './download-check.js';
+import { checkDownloadUrl, downloadChecked } from './download-check.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 
 /** Where a package lives in the documents directory D. */
@@ -41,6 +41,15 @@ export interface SyncOptions {
 }
 
 const locks = new Map<string, Promise<unknown>>();
+/** Removals of replaced package directories still running, by package directory. */
+const cleanups = new Map<string, Promise<void>>();
+
+function trackCleanup(directory: string, work: Promise<void>): void {
+  const done = work.finally(() => {
+    if (cleanups.get(directory) === done) cleanups.delete(directory);
+  });
+  cleanups.set(directory, done);
+}
 
 /**
  * Runs `fn` after every earlier call with the same key has ended, so two updates of one package
@@ -93,6 +102,7 @@ export class SyncHtml {
     log.debug('_appDataDir=' + directory);
     const fresh = directory + '.new';
     const old = directory + '.old';
+    await cleanups.get(directory);
     await files.deleteRecursive(fresh);
     log.debug('Extracting zip to directory: ' + fresh);
     try {
@@ -122,26 +132,27 @@ export class SyncHtml {
       await files.deleteRecursive(fresh).catch(() => undefined);
       throw error;
     }
-    await files.deleteRecursive(old).catch((e: unknown) => log.warn('removing the old package failed: ', e));
+    // The update is complete here; the old files go away without holding up the launch.
+    trackCleanup(
+      directory,
+      files.deleteRecursive(old).catch((e: unknown) => log.warn('removing the old package failed: ', e)),
+    );
+  }
+
+  /** Resolves once the removal of replaced packages has finished (tests, shutdown). */
+  static async cleanupsDone(): Promise<void> {
+    while (cleanups.size > 0) await Promise.all(cleanups.values());
   }
 
   private async sync(layout: PackageLayout, url: string, options: SyncOptions): Promise<string> {
-    const p = platform();
-    const files = p.files;
+    const files = platform().files;
     checkDownloadUrl(url);
     const docs = await files.documentsDir();
     const zipFile = files.join(docs, layout.zipName);
     const directory = files.join(docs, layout.dirName);
+    await cleanups.get(directory);
     await restoreInterruptedSwap(directory);
-    const download = zipFile + '.download';
-    await p.http.download(url, download, { onProgress: progressReporter(options.progressStatus) });
-    try {
-      await checkSha256(download, options.sha256);
-      await files.rename(download, zipFile);
-    } catch (error) {
-      await files.deleteRecursive(download).catch(() => undefined);
-      throw error;
-    }
+    await downloadChecked(url, zipFile, options.sha256, progressReporter(options.progressStatus));
     await this._unzip(zipFile, directory);
     return files.join(directory, 'index.htm');
   }

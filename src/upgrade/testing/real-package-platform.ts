@@ -9,6 +9,7 @@ import { NodeFileSystem } from '../../desktop/node-file-system.js';
 import { YauzlZipExtractor } from '../../desktop/yauzl-zip-extractor.js';
 import type { Platform } from '../../platform/platform.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import { SyncHtml } from '../sync-html.js';
 
 export interface RealPackagePlatform {
   platform: ReturnType<typeof installTestPlatform>;
@@ -36,6 +37,9 @@ export async function installRealPackagePlatform(
     ui,
     dataDir,
     docs: await files.documentsDir(),
-    dispose: () => rm(dataDir, { recursive: true, force: true }),
+    dispose: async () => {
+      await SyncHtml.cleanupsDone();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
 }
