@@ -7,9 +7,12 @@ import { log } from '../../utils/logger.js';
 import { launchChromium } from '../chromium/chromium-launcher.js';
 import { SystemClock } from '../system-clock.js';
 import { CAMERA_PAGE_HTML } from './camera-page.js';
+import type { CameraFrame, CameraSessionInfo, DeviceCameraSurface } from './device-camera-surface.js';
 import type { CameraPageState, GrabbedFrame } from './camera-page.js';
 import { fakeCameraArgs } from './fake-camera.js';
 import { readCodes } from './zxing.js';
+
+export type { CameraFrame, CameraSessionInfo } from './device-camera-surface.js';
 
 // getUserMedia needs a secure context; localhost counts as one, and the page is served by a route.
 const CAMERA_URL = 'http://localhost/kestrum-camera.html';
@@ -32,28 +35,6 @@ export interface ChromiumCameraScannerOptions {
   jpegQuality?: number;
   /** The frame timer's clock (default the system clock). */
   clock?: Clock;
-}
-
-/** The latest picture of a camera preview, for the device screen's `camera` view node. */
-export interface CameraFrame {
-  mime: 'image/jpeg';
-  bytes: Uint8Array;
-  width: number;
-  height: number;
-}
-
-/** What the device screen needs to draw one camera view. */
-export interface CameraSessionInfo {
-  scannerId: string;
-  overlay: ScanOverlay;
-  /** Frames arrive and the controller was handed over. */
-  ready: boolean;
-  /** The torch state as toggled by the page (recorded also where the camera has no torch). */
-  torchOn: boolean;
-  /** Whether the camera has a real torch that follows `torchOn`. */
-  torchSupported: boolean;
-  /** Why the camera could not start (no camera, refused), else null. */
-  error: string | null;
 }
 
 class Session {
@@ -91,7 +72,7 @@ class Session {
  * (a real camera, or Chromium's fake camera playing a video file). A few frames a second are grabbed,
  * kept as JPEG for the device screen and decoded with zxing, every format it reads.
  */
-export class ChromiumCameraScanner implements CameraScanner {
+export class ChromiumCameraScanner implements CameraScanner, DeviceCameraSurface {
   private readonly sessions = new Map<string, Session>();
   private readonly frameListeners = new Set<(scannerId: string, frame: CameraFrame) => void>();
   private readonly changeListeners = new Set<(info: CameraSessionInfo, closed: boolean) => void>();

@@ -1,3 +1,6 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DesktopImagePicker } from './desktop-image-picker.js';
 
@@ -27,5 +30,26 @@ describe('DesktopImagePicker', () => {
 
   it('cancels at once when no chooser is attached and nothing is queued', async () => {
     expect(await new DesktopImagePicker().pickImage()).toBeNull();
+  });
+});
+
+describe('DesktopImagePicker uploads', () => {
+  it('keeps an uploaded picture under its base name only and answers with that path', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'kestrum-picker-'));
+    try {
+      const picker = new DesktopImagePicker(dir);
+      picker.onRequest(() => {});
+      const pick = picker.pickImage();
+      expect(await picker.answerWithPicture(new Uint8Array([1, 2, 3]), '../../etc/menu photo.png')).toBe(
+        true,
+      );
+      const path = (await pick)!;
+      expect(dirname(path)).toBe(dir);
+      expect(path.endsWith('menu_photo.png')).toBe(true);
+      expect([...(await readFile(path))]).toEqual([1, 2, 3]);
+      expect(await picker.answerWithPicture(new Uint8Array([4]))).toBe(false);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,11 +1,12 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Unsubscribe } from '../../platform/ble.js';
 import type { ImagePicker } from '../../platform/scanner.js';
 import { log } from '../../utils/logger.js';
+import type { DeviceImageChooser, PickRequest } from './device-camera-surface.js';
 
-/** One open "choose a picture" request, as the device screen shows it. */
-export interface PickRequest {
-  id: number;
-}
+export type { PickRequest } from './device-camera-surface.js';
 
 /**
  * The gallery of the desktop. A pick is answered, in this order, by a queued answer (`queuePick`,
@@ -13,11 +14,16 @@ export interface PickRequest {
  * `onRequest` and answers with `answer`. With neither, the pick ends as cancelled at once, so a
  * headless run never waits for a chooser nobody sees.
  */
-export class DesktopImagePicker implements ImagePicker {
+export class DesktopImagePicker implements ImagePicker, DeviceImageChooser {
   private readonly queued: (string | null)[] = [];
   private readonly waiting: { request: PickRequest; resolve: (path: string | null) => void }[] = [];
   private readonly requestListeners = new Set<(request: PickRequest) => void>();
   private nextId = 1;
+  private uploads: Promise<string> | null = null;
+  private uploadCount = 0;
+
+  /** @param uploadDir where uploaded pictures are kept (default: a new temporary directory). */
+  constructor(private readonly uploadDir?: string) {}
 
   pickImage(): Promise<string | null> {
     if (this.queued.length > 0) return Promise.resolve(this.queued.shift()!);
@@ -56,6 +62,19 @@ export class DesktopImagePicker implements ImagePicker {
     this.waiting.splice(index, 1);
     open.resolve(path);
     return true;
+  }
+
+  async answerWithPicture(bytes: Uint8Array, name = 'picture', id?: number): Promise<boolean> {
+    const open = id === undefined ? this.waiting[0] : this.waiting.find((w) => w.request.id === id);
+    if (!open) return false;
+    // Only the base name of what the chooser sent, so an upload cannot land outside the directory.
+    const safeName = basename(name).replace(/[^\w.-]/g, '_') || 'picture';
+    this.uploads ??= this.uploadDir
+      ? Promise.resolve(this.uploadDir)
+      : mkdtemp(join(tmpdir(), 'kestrum-gallery-'));
+    const path = join(await this.uploads, `${++this.uploadCount}-${safeName}`);
+    await writeFile(path, bytes);
+    return this.answer(path, open.request.id);
   }
 
   /** Open requests, oldest first (the device screen shows its chooser while there is one). */
