@@ -185,6 +185,7 @@ export class ChromiumCameraScanner implements CameraScanner, DeviceCameraSurface
 
   private async tick(session: Session): Promise<void> {
     let again = true;
+    const started = this.clock.now();
     try {
       const { state, frame } = await session.page.evaluate((quality) => {
         const w = window as unknown as CameraGlobals;
@@ -215,7 +216,8 @@ export class ChromiumCameraScanner implements CameraScanner, DeviceCameraSurface
       if (session.closed) return;
       log.warn('camera frame failed: ', error);
     } finally {
-      if (again) this.schedule(session, this.intervalMs);
+      // The interval counts from the start of a grab, so slow decodes do not slow the cadence further.
+      if (again) this.schedule(session, Math.max(0, this.intervalMs - (this.clock.now() - started)));
     }
   }
 
