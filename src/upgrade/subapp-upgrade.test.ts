@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUnsafeZip, buildZip, packagePath, startEmulator } from '../../emulator/index.js';
@@ -267,6 +267,18 @@ describe('a failed update keeps the previous package and version', () => {
     await serve('1.0.3');
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
     expect(await indexText()).toBe('<h1>1.0.3</h1>');
+  });
+});
+
+describe('an update cut short', () => {
+  it('between the two renames of the swap: the next launch puts the package back', async () => {
+    await installFirst();
+    await rename(pkgDir(), pkgDir() + '.old');
+    const address = await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
+    expect(address).toBe(`file://${pkgDir()}/index.htm?debug=0`);
+    expect(await indexText()).toBe('<h1>1.0.1</h1>');
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect(zipDownloads()).toBe(0);
   });
 });
 

@@ -39,6 +39,7 @@ export class SubAppUpgrade {
     return withPackageLock(layout.dirName, async () => {
       const p = platform();
       log.debug('检查' + app.name + '是否升级...,runType:' + app.runType);
+      await SyncHtml.recoverPackage(layout);
       let server: VersionManifest;
       try {
         server = await new PlatformApi().getSubAppVersion(app, showLoading);
@@ -93,6 +94,7 @@ export class SubAppUpgrade {
   checkCheckIsUpgrade(): Promise<boolean> {
     return withPackageLock(CHECK_LAYOUT.dirName, async () => {
       log.debug('检查服务员移动收银系统是否升级...');
+      await SyncHtml.recoverPackage(CHECK_LAYOUT);
       const server = await new PlatformApi().getWaiterCheckWebAppVersion();
       const local = await FileUtil.readWaiterCheckVersion();
       log.debug('ServerCheckAppVersion:' + server.toJson());
@@ -112,6 +114,7 @@ export class SubAppUpgrade {
   checkOrderIsUpgrade(): Promise<boolean> {
     return withPackageLock(ORDER_LAYOUT.dirName, async () => {
       log.debug('检查服务员移动点菜系统是否升级...');
+      await SyncHtml.recoverPackage(ORDER_LAYOUT);
       const server = await new PlatformApi().getWaiterOrderWebAppVersion();
       const local = await FileUtil.readWaiterOrderVersion();
       log.debug('ServerOrderAppVersion:' + server.toJson());

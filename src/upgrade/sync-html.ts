@@ -133,10 +133,20 @@ export class SyncHtml {
       throw error;
     }
     // The update is complete here; the old files go away without holding up the launch.
-    trackCleanup(
-      directory,
-      files.deleteRecursive(old).catch((e: unknown) => log.warn('removing the old package failed: ', e)),
-    );
+    if (hadPackage)
+      trackCleanup(
+        directory,
+        files.deleteRecursive(old).catch((e: unknown) => log.warn('removing the old package failed: ', e)),
+      );
+  }
+
+  /**
+   * Puts back a package whose update was cut short between the two renames of its swap (the
+   * process ended there), so the recorded version is installed again.
+   */
+  static async recoverPackage(layout: PackageLayout): Promise<void> {
+    const files = platform().files;
+    await restoreInterruptedSwap(files.join(await files.documentsDir(), layout.dirName));
   }
 
   /** Resolves once the removal of replaced packages has finished (tests, shutdown). */
@@ -150,7 +160,6 @@ export class SyncHtml {
     const docs = await files.documentsDir();
     const zipFile = files.join(docs, layout.zipName);
     const directory = files.join(docs, layout.dirName);
-    await cleanups.get(directory);
     await restoreInterruptedSwap(directory);
     await downloadChecked(url, zipFile, options.sha256, progressReporter(options.progressStatus));
     await this._unzip(zipFile, directory);
@@ -161,6 +170,7 @@ export class SyncHtml {
 /** A swap cut short (the process ended between its two renames) is finished backwards. */
 async function restoreInterruptedSwap(directory: string): Promise<void> {
   const files = platform().files;
+  await cleanups.get(directory);
   const old = directory + '.old';
   if (!(await files.directoryExists(directory)) && (await files.directoryExists(old))) {
     log.warn('restoring the package left by an interrupted update: ' + directory);
