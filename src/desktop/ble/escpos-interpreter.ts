@@ -8,12 +8,12 @@ export type Alignment = 0 | 1 | 2;
 
 /** One printed character: its code (one byte, or a GBK lead and trail byte) and print modes. */
 export interface Glyph {
-  kind: 'glyph';
-  bytes: readonly number[];
-  w: number;
-  h: number;
-  bold: boolean;
-  underline: number;
+  readonly kind: 'glyph';
+  readonly bytes: readonly number[];
+  readonly w: number;
+  readonly h: number;
+  readonly bold: boolean;
+  readonly underline: number;
 }
 
 /** A command the printer does not know, shown on paper as a small "[ESC x]" mark. */
@@ -93,6 +93,8 @@ function initialModes(): Modes {
 }
 
 const NEED_MORE = -1;
+
+const SHARED_GLYPHS = new Map<number, Glyph>();
 
 /** The printer's command reader; `push` bytes, take finished blocks from `blocks`. */
 export class EscPosInterpreter {
@@ -372,7 +374,17 @@ export class EscPosInterpreter {
   private addGlyph(bytes: number[]): void {
     if (this.line.length === 0 || this.lineAlign === null) this.lineAlign = this.modes.align;
     const m = this.modes;
-    this.line.push({ kind: 'glyph', bytes, w: m.w, h: m.h, bold: m.bold, underline: m.underline });
+    // Glyphs are immutable; single-byte ones are shared so that long jobs make little garbage.
+    const key =
+      bytes.length === 1
+        ? bytes[0]! | (m.w << 8) | (m.h << 12) | (Number(m.bold) << 16) | (m.underline << 17)
+        : -1;
+    let glyph = key >= 0 ? SHARED_GLYPHS.get(key) : undefined;
+    if (!glyph) {
+      glyph = { kind: 'glyph', bytes, w: m.w, h: m.h, bold: m.bold, underline: m.underline };
+      if (key >= 0) SHARED_GLYPHS.set(key, glyph);
+    }
+    this.line.push(glyph);
   }
 
   private addMark(text: string): void {
