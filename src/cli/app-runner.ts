@@ -12,6 +12,9 @@ import { WebIndex } from '../pages/web/web-index.js';
 import { pressDialogButton, waitFor } from '../platform/testing/headless-ui.js';
 import type { WebViewController } from '../platform/webview.js';
 
+// A web view starts on about:blank, which is "complete" at once: wait for the real document.
+const READY_STATE = "location.href === 'about:blank' ? 'loading' : document.readyState";
+
 /** The emulator's ports when the app runs against it (the default settings point here). */
 export const EMULATOR_PORT_BASE = 18080;
 
@@ -108,7 +111,7 @@ export async function waitForMainPage(app: DesktopApp, timeoutMs = 30_000): Prom
     timeoutMs,
   );
   const start = Date.now();
-  while ((await controller.evaluateJavascript('document.readyState').catch(() => null)) !== 'complete') {
+  while ((await controller.evaluateJavascript(READY_STATE).catch(() => null)) !== 'complete') {
     if (Date.now() - start > timeoutMs) throw new Error('the main page did not finish loading');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }

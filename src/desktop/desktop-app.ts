@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
+import { AppI18n } from '../i18n/app-i18n.js';
+import { Bluetooth2 } from '../printer/bluetooth-2.js';
 import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
 import type { Settings } from '../app/settings.js';
@@ -95,6 +98,10 @@ export const VOICE_SERVICE_PACKAGE = 'com.kestrum.kestrumnotification';
 
 /** Builds the desktop platform, installs it with the settings, and returns the app ready to start. */
 export async function createDesktopApp(options: DesktopAppOptions): Promise<DesktopApp> {
+  // A desktop app stands for one process of the phone: its process-wide state starts afresh.
+  AppConfig.reset();
+  AppI18n.reset();
+  Bluetooth2.reset();
   const clock = options.clock ?? new SystemClock();
   const dataDir = options.dataDir;
   const files = new NodeFileSystem(dataDir);

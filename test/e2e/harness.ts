@@ -14,6 +14,9 @@ import { waitFor } from '../../src/platform/testing/headless-ui.js';
 import type { Page } from '../../src/platform/ui.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 
+// A web view starts on about:blank, which is "complete" at once: wait for the real document.
+const READY_STATE = "location.href === 'about:blank' ? 'loading' : document.readyState";
+
 export interface LaunchOptions {
   /** Reuse a data directory (a later run of the same device). */
   dataDir?: string;
@@ -92,7 +95,7 @@ export async function readyWebView(
   );
   const start = Date.now();
   for (;;) {
-    const state = await controller.evaluateJavascript('document.readyState').catch(() => null);
+    const state = await controller.evaluateJavascript(READY_STATE).catch(() => null);
     if (state === 'complete') return controller;
     if (Date.now() - start > timeoutMs) throw new Error('the page did not finish loading');
     await new Promise((resolve) => setTimeout(resolve, 20));

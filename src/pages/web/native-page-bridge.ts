@@ -1,8 +1,21 @@
-// Owned by the app work: "goNativePage".
+import { BluetoothPage } from '../bluetooth/bluetooth-setup.js';
+import { InitPage } from '../welcome/init-page.js';
 import type { Bridge } from './bridge.js';
-import { NotAvailableError } from './bridge.js';
+import { WebAdmin } from './web-admin.js';
+import { WebCommons } from './web-commons.js';
 
 /** Opens the named native page or web address; returns the (unused) success envelope. */
-export async function goNativePage(_web: Bridge, _page: string): Promise<string> {
-  throw new NotAvailableError('goNativePage');
+export async function goNativePage(web: Bridge, page: string): Promise<string> {
+  const context = web.context;
+  if (!context) throw new Error('the bridge has no page context yet');
+  if (page === 'printtest') {
+    void BluetoothPage.go(context);
+  } else if (page === 'index' || page === 'mini') {
+    InitPage.back(context);
+  } else if (page === 'admin') {
+    WebAdmin.go(context);
+  } else if (page.startsWith('http')) {
+    WebCommons.go(context, page);
+  }
+  return web.success('goNativePage');
 }
