@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startEmulator } from '../../emulator/index.js';
 import type { Emulator } from '../../emulator/index.js';
@@ -103,6 +105,29 @@ describe('toasts and the loading overlay around requests', () => {
     await expect(api.head(emulator.addresses.cnDomain)).rejects.toBeInstanceOf(HttpStatusError);
     await expect(api.head(emulator.addresses.cnDomain)).resolves.toMatchObject({ status: 200 });
     expect(ui.events).toEqual([]);
+  });
+});
+
+describe('redirects', () => {
+  it('follows up to 5 redirects; a sixth fails the request', async () => {
+    // A chain /r/N -> /r/N-1 -> ... -> /r/0, which answers.
+    const server = createServer((req, res) => {
+      const n = Number((req.url ?? '').split('/').pop());
+      if (n > 0) res.writeHead(302, { location: `/r/${n - 1}` }).end();
+      else res.writeHead(200, { 'content-type': 'application/json' }).end('{"resultNumber":0}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      const api = new BaseApi();
+      const response = await api.get(base + '/r/5', false);
+      expect(response.url).toBe(base + '/r/0');
+      const failure = await api.get(base + '/r/6', false).catch((e: unknown) => e);
+      expect((failure as HttpClientError).code).toBe(HttpErrorCode.TooManyRedirects);
+      expect(ui.toasts).toEqual(['network error']);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
 
