@@ -1,9 +1,11 @@
+import { encodeGbk, writeGbk } from './gbk.js';
+
 /** A growable byte list: the ESC/POS bytes of one print job, appended front to back. */
 export class ByteBuffer {
   private data: Uint8Array;
   private size = 0;
 
-  constructor(initialCapacity = 256) {
+  constructor(initialCapacity = 2048) {
     this.data = new Uint8Array(Math.max(16, initialCapacity));
   }
 
@@ -22,8 +24,34 @@ export class ByteBuffer {
   append(bytes: ArrayLike<number>): void {
     const n = bytes.length;
     if (this.size + n > this.data.length) this.grow(n);
-    this.data.set(bytes, this.size);
+    if (n < 32) {
+      // Command sequences are a few bytes long: a plain loop beats a typed-array copy from a list.
+      const data = this.data;
+      let at = this.size;
+      for (let i = 0; i < n; i++) data[at++] = bytes[i]!;
+    } else this.data.set(bytes, this.size);
     this.size += n;
+  }
+
+  /** Appends the GBK bytes of `text` (see `encodeGbk`) and returns how many were appended. */
+  appendGbk(text: string): number {
+    const room = text.length * 2;
+    if (this.size + room > this.data.length) this.grow(room);
+    const end = writeGbk(text, this.data, this.size);
+    if (end < 0) {
+      const bytes = encodeGbk(text);
+      this.append(bytes);
+      return bytes.length;
+    }
+    const written = end - this.size;
+    this.size = end;
+    return written;
+  }
+
+  /** Replaces the byte at `index` (below `length`), for counts known only after their data. */
+  setAt(index: number, value: number): void {
+    if (index < 0 || index >= this.size) throw new RangeError(`byte ${index} is outside the buffer`);
+    this.data[index] = value;
   }
 
   /** Makes room for `n` more bytes and returns a view of them, for writers that fill bytes in place. */

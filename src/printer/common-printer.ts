@@ -1,7 +1,6 @@
 import { log } from '../utils/logger.js';
 import { AbstractPrinter } from './abstract-printer.js';
 import { ByteBuffer } from './byte-buffer.js';
-import { encodeGbk } from './gbk.js';
 import { ALIGNMENT, FontHeight, FontWidth } from './printer-enums.js';
 
 /** Options of a text line: the size multipliers (×1 when not given). */
@@ -47,8 +46,14 @@ export class CommonPrinter extends AbstractPrinter {
 
   /** One text line in GBK at the given size, left-aligned, ended by a line feed. */
   printLineStr(text: string, options: LineStrOptions = {}): void {
-    const bytes = encodeGbk(text);
-    this.printLineByte(bytes, options.fh ?? FontHeight.FH1, options.fw ?? FontWidth.FW1);
+    // The same bytes as printLineByte with the encoded text, written straight into the buffer: a
+    // byte array per line would cost more than the rest of the line.
+    if (!this.isOpen) return;
+    this.setFontSize(options.fw ?? FontWidth.FW1, options.fh ?? FontHeight.FH1);
+    this.setAlignment(ALIGNMENT.LEFT);
+    this.setFontStyle();
+    this.buffer.appendGbk(text);
+    this.buffer.append(this.commands.getLineFeedCode());
   }
 
   /** One line of already encoded text; every line re-sends size and alignment so none inherits them. */

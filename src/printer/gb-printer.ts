@@ -1,5 +1,4 @@
 import { CommonPrinter } from './common-printer.js';
-import { encodeGbk } from './gbk.js';
 import { PrintJobError } from './print-errors.js';
 import { ALIGNMENT } from './printer-enums.js';
 
@@ -30,13 +29,15 @@ export class GBPrinter extends CommonPrinter {
   printQRCode(text: string): void {
     this.setAlignment(ALIGNMENT.CENTER);
     this.setQRCodeSize(QR_MODULE_SIZE);
-    const data = encodeGbk(text);
-    // GS ( k pL pH 49 80 48 (function 180, store data): pL pH count the data plus the 3 bytes 49 80 48.
-    const k = data.length + 3;
+    // GS ( k pL pH 49 80 48 (function 180, store data): pL pH count the data plus the 3 bytes 49 80 48,
+    // so they are filled in once the data is written.
+    const header = this.buffer.length;
+    this.buffer.append([GS, 40, 107, 0, 0, 49, 80, 48]);
+    const k = this.buffer.appendGbk(text) + 3;
     // Beyond two bytes of length the command would announce a wrong count and garble the job.
-    if (k > 0xffff) throw new PrintJobError(`QR code content too long: ${data.length} bytes`);
-    this.buffer.append([GS, 40, 107, k & 0xff, (k >> 8) & 0xff, 49, 80, 48]);
-    this.buffer.append(data);
+    if (k > 0xffff) throw new PrintJobError(`QR code content too long: ${k - 3} bytes`);
+    this.buffer.setAt(header + 3, k & 0xff);
+    this.buffer.setAt(header + 4, k >> 8);
     this.buffer.append([GS, 40, 107, 3, 0, 49, 81, 48]); // function 181: print the stored symbol
     this.feed();
   }

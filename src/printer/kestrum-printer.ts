@@ -7,13 +7,13 @@ import { PrintJobError } from './print-errors.js';
 import { ALIGNMENT, FontHeight, FontWidth } from './printer-enums.js';
 
 /** The markup tags, tested in this order; the first one a line starts with wins. */
-const TEXT_TAGS: readonly (readonly [tag: string, fw: FontWidth, fh: FontHeight])[] = [
-  ['<font=normal>', FontWidth.FW1, FontHeight.FH1],
-  ['<font=big>', FontWidth.FW2, FontHeight.FH2],
-  ['<font=big1>', FontWidth.FW1, FontHeight.FH1],
-  ['<font=big2>', FontWidth.FW2, FontHeight.FH2],
-  ['<font=big3>', FontWidth.FW3, FontHeight.FH3],
-  ['<font=big4>', FontWidth.FW4, FontHeight.FH4],
+const TEXT_TAGS: readonly { tag: string; fw: FontWidth; fh: FontHeight }[] = [
+  { tag: '<font=normal>', fw: FontWidth.FW1, fh: FontHeight.FH1 },
+  { tag: '<font=big>', fw: FontWidth.FW2, fh: FontHeight.FH2 },
+  { tag: '<font=big1>', fw: FontWidth.FW1, fh: FontHeight.FH1 },
+  { tag: '<font=big2>', fw: FontWidth.FW2, fh: FontHeight.FH2 },
+  { tag: '<font=big3>', fw: FontWidth.FW3, fh: FontHeight.FH3 },
+  { tag: '<font=big4>', fw: FontWidth.FW4, fh: FontHeight.FH4 },
 ];
 export const QRCODE_TAG = '<font=qrcode>';
 export const MATRIX_TAG = '<font=matrix>';
@@ -47,7 +47,8 @@ export class KestrumPrinter extends GBPrinter {
   /** Appends the commands of one markup line; the content after a tag is taken verbatim. */
   parserLineSendToGBPrinter(line: string): void {
     if (line.startsWith('<font=')) {
-      for (const [tag, fw, fh] of TEXT_TAGS) {
+      for (let t = 0; t < TEXT_TAGS.length; t++) {
+        const { tag, fw, fh } = TEXT_TAGS[t]!;
         if (line.startsWith(tag)) {
           this.printLineStr(line.slice(tag.length), { fw, fh });
           return;
