@@ -1,7 +1,17 @@
-// Owned by the printing work: the "print" row hands its copied lines here.
-import { NotAvailableError } from '../pages/web/bridge.js';
+import { Bluetooth2 } from './bluetooth-2.js';
+import { ESCPOSCommands } from './escpos-commands.js';
+import { KestrumPrinter } from './kestrum-printer.js';
 
-/** Builds the job on a new printer bound to the link and hands it over; returns when handed over. */
-export async function printLines(_lines: string[]): Promise<void> {
-  throw new NotAvailableError('print');
+/**
+ * The "print" row: the lines are copied item by item (a non-string item fails the call before any
+ * printer is made), then a new printer on the link builds the job and hands it over. Resolves once
+ * handed over (or dropped); the printer reports its own failures.
+ */
+export async function printLines(lines: readonly unknown[]): Promise<void> {
+  const copied: string[] = [];
+  for (const [index, item] of lines.entries()) {
+    if (typeof item !== 'string') throw new TypeError(`print: lines[${index}] is not a text`);
+    copied.push(item);
+  }
+  new KestrumPrinter(Bluetooth2.instance(), new ESCPOSCommands()).print(copied);
 }
