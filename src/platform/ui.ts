@@ -13,7 +13,11 @@ export interface BoxStyle {
   radius?: number;
   /** Share of free space along the parent's main axis. */
   flex?: number;
-  /** Placement inside the parent: the cross-axis alignment, or the position inside a stack. */
+  /**
+   * On a row, column or scroll: where the children sit on the cross axis ("spaceBetween" spreads
+   * them along the main axis instead). On a container: where its child sits. On a text: see
+   * `TextStyle.align`.
+   */
   align?: 'start' | 'center' | 'end' | 'spaceBetween';
   /** Inside a stack: offsets from the parent's edges (negative overlaps the edge). */
   position?: { top?: number; right?: number; bottom?: number; left?: number };

@@ -1,0 +1,464 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import type { HeadlessUiToolkit } from '../../platform/testing/headless-ui.js';
+import { log } from '../../utils/logger.js';
+import { writeFileAtomic } from '../node-file-system.js';
+import { ScreenSerializer } from './screen-state.js';
+import type { DeviceEvent, WireScreen } from './screen-state.js';
+import type { DeviceWebViewSurface, ScreencastFrame } from './web-view-surface-port.js';
+
+/** The phone's size in CSS pixels: status bar, app area, system bar. */
+export const PHONE = { width: 360, statusBar: 24, app: 640, systemBar: 48 } as const;
+export const PHONE_HEIGHT = PHONE.statusBar + PHONE.app + PHONE.systemBar;
+
+const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
+const PURIFY_PATH = fileURLToPath(
+  new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
+);
+const MAX_EVENTS = 30;
+const MAX_BODY = 1 << 20;
+
+export interface DeviceEventInput {
+  kind: string;
+  title: string;
+  text?: string;
+  /** A picture (a printed receipt), PNG bytes. */
+  imagePng?: Uint8Array;
+}
+
+export interface DeviceScreenOptions {
+  ui: HeadlessUiToolkit;
+  /** The live web views; without it web view slots show a placeholder. */
+  surface?: DeviceWebViewSurface | null;
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** Chromium for screenshots and the window (default /usr/bin/chromium, or $KESTRUM_CHROMIUM). */
+  chromiumPath?: string;
+}
+
+type Input =
+  | { type: 'tap'; handle: number; version?: number }
+  | { type: 'link'; handle: number; url: string }
+  | { type: 'back' }
+  | { type: 'home' }
+  | { type: 'resume' }
+  | { type: 'toast'; id: number }
+  | { type: 'prompt'; id: number; value: string }
+  | { type: 'webTap'; viewId: string; x: number; y: number }
+  | { type: 'webScroll'; viewId: string; x: number; y: number; dx: number; dy: number }
+  | { type: 'webText'; viewId: string; text: string }
+  | { type: 'webKey'; viewId: string; key: 'Enter' | 'Backspace' };
+
+export class DeviceScreenError extends Error {
+  override readonly name = 'DeviceScreenError';
+}
+
+/**
+ * The phone a person sees, served on 127.0.0.1: the device screen page draws the UI toolkit's
+ * state (sent as Server-Sent Events) with the active web view's screencast in its slot, and
+ * posts taps, scrolling, typing and the system keys back.
+ */
+export class DeviceScreen {
+  private server: Server | null = null;
+  private readonly clients = new Set<ServerResponse>();
+  private readonly serializer = new ScreenSerializer();
+  private readonly events: DeviceEvent[] = [];
+  private readonly images = new Map<number, Uint8Array>();
+  private nextEventId = 1;
+  private unsubscribe: (() => void) | null = null;
+  private pushScheduled = false;
+  private last: WireScreen | null = null;
+  private casting: string | null = null;
+  private surface: DeviceWebViewSurface | null = null;
+  private unsubscribeFrames: (() => void) | null = null;
+  private browser: Browser | null = null;
+  private windowProcess: ChildProcess | null = null;
+  private windowDir: string | null = null;
+  private readonly ui: HeadlessUiToolkit;
+  private readonly chromiumPath: string;
+
+  constructor(private readonly options: DeviceScreenOptions) {
+    this.ui = options.ui;
+    if (options.surface) this.setSurface(options.surface);
+    this.chromiumPath = options.chromiumPath ?? process.env.KESTRUM_CHROMIUM ?? '/usr/bin/chromium';
+  }
+
+  /** The page's address, once started. */
+  get url(): string {
+    const address = this.server?.address() as AddressInfo | null | undefined;
+    if (!address) throw new DeviceScreenError('the device screen is not started');
+    return `http://127.0.0.1:${address.port}/`;
+  }
+
+  /** Serves the device screen; resolves with its address. */
+  async start(): Promise<string> {
+    if (this.server) return this.url;
+    const server = createServer((req, res) => {
+      this.route(req, res).catch((error: unknown) => {
+        log.warn('device screen request failed: ', error);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
+        res.end(error instanceof Error ? error.message : 'error');
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.unsubscribe = this.ui.onChange(() => this.schedulePush());
+    return this.url;
+  }
+
+  /** Sets the live web views (when the web view engine comes up after the screen). */
+  setSurface(surface: DeviceWebViewSurface | null): void {
+    this.unsubscribeFrames?.();
+    this.unsubscribeFrames = null;
+    if (this.casting) void this.surface?.hide().catch(() => undefined);
+    this.casting = null;
+    this.surface = surface;
+    if (surface) this.unsubscribeFrames = surface.onFrame((viewId, frame) => this.sendFrame(viewId, frame));
+    this.schedulePush();
+  }
+
+  /** Shows something the device did (a share sheet, a launched app, speech, a printed receipt). */
+  showEvent(input: DeviceEventInput): DeviceEvent {
+    const id = this.nextEventId++;
+    const event: DeviceEvent = {
+      id,
+      kind: input.kind,
+      title: input.title,
+      ...(input.text !== undefined ? { text: input.text } : {}),
+      ...(input.imagePng ? { image: `/event-image/${id}` } : {}),
+      at: Date.now(),
+    };
+    if (input.imagePng) this.images.set(id, input.imagePng);
+    this.events.push(event);
+    while (this.events.length > MAX_EVENTS) {
+      const gone = this.events.shift()!;
+      this.images.delete(gone.id);
+    }
+    this.schedulePush();
+    return event;
+  }
+
+  /** The device events shown so far, oldest first. */
+  deviceEvents(): readonly DeviceEvent[] {
+    return this.events;
+  }
+
+  /**
+   * Saves a PNG of the phone: the device screen loaded in headless Chromium, after it has drawn
+   * the current state (and the web views' last pictures).
+   */
+  async screenshot(path: string): Promise<void> {
+    const browser = await this.screenshotBrowser();
+    const page = await browser.newPage({ viewport: { width: PHONE.width + 40, height: PHONE_HEIGHT + 40 } });
+    try {
+      await page.goto(this.url + '?phoneOnly=1');
+      const state = this.currentState();
+      const framed = state.webViews.filter((id) => this.surface?.lastFrame(id));
+      await page.waitForFunction(
+        ({ v, framed }) => {
+          const w = window as unknown as {
+            __deviceScreen?: { drawn: number; pendingImages: number; painted: Record<string, boolean> };
+          };
+          const s = w.__deviceScreen;
+          return !!s && s.drawn >= v && s.pendingImages === 0 && framed.every((id) => s.painted[id]);
+        },
+        { v: state.version, framed },
+        { timeout: 10_000 },
+      );
+      // Slide transitions end before the picture is taken.
+      await page.waitForFunction(
+        () => document.getAnimations().every((a) => a.playState !== 'running'),
+        null,
+        {
+          timeout: 5_000,
+        },
+      );
+      const png = await page.locator('#phone').screenshot({ animations: 'disabled' });
+      await writeFileAtomic(path, png);
+    } finally {
+      await page.close();
+    }
+  }
+
+  /** Opens the screen in its own Chromium window when a display exists; false when there is none. */
+  async openWindow(): Promise<boolean> {
+    if (!process.env.DISPLAY) return false;
+    if (this.windowProcess) return true;
+    this.windowDir = await mkdtemp(join(tmpdir(), 'kestrum-screen-'));
+    const child = spawn(
+      this.chromiumPath,
+      [
+        `--app=${this.url}`,
+        `--user-data-dir=${this.windowDir}`,
+        `--window-size=${PHONE.width + 380},${PHONE_HEIGHT + 90}`,
+        '--no-first-run',
+        '--disable-sync',
+        '--disable-background-networking',
+        '--disable-component-update',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
+      { stdio: 'ignore' },
+    );
+    child.on('error', (error) => log.warn('the device screen window could not start: ', error));
+    child.on('exit', () => {
+      if (this.windowProcess === child) this.windowProcess = null;
+    });
+    this.windowProcess = child;
+    return true;
+  }
+
+  async stop(): Promise<void> {
+    this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.unsubscribeFrames?.();
+    this.unsubscribeFrames = null;
+    if (this.casting) await this.surface?.hide().catch(() => undefined);
+    this.casting = null;
+    for (const res of this.clients) res.end();
+    this.clients.clear();
+    if (this.browser) await this.browser.close().catch(() => undefined);
+    this.browser = null;
+    if (this.windowProcess) {
+      const child = this.windowProcess;
+      this.windowProcess = null;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill();
+        setTimeout(resolve, 2000).unref();
+      });
+    }
+    if (this.windowDir) await rm(this.windowDir, { recursive: true, force: true }).catch(() => undefined);
+    this.windowDir = null;
+    const server = this.server;
+    this.server = null;
+    if (server) {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  }
+
+  /** Applies one input as if it came from the device screen page (also used by commands). */
+  async input(input: Input): Promise<void> {
+    switch (input.type) {
+      case 'tap':
+      case 'link': {
+        const handler = this.serializer.handler(input.handle);
+        if (!handler) throw new DeviceScreenError('the screen has changed since; tap again');
+        handler(input.type === 'link' ? input.url : undefined);
+        break;
+      }
+      case 'back':
+        this.ui.navigator.back();
+        break;
+      case 'home':
+        if (this.ui.lifecycleState === 'resumed') this.ui.goToBackground();
+        break;
+      case 'resume':
+        if (this.ui.lifecycleState !== 'resumed') this.ui.returnToForeground();
+        break;
+      case 'toast':
+        this.ui.tapToast(input.id);
+        break;
+      case 'prompt':
+        this.ui.answerSystemPrompt(input.id, input.value);
+        break;
+      case 'webTap':
+        await this.requireSurface().tap(input.viewId, input.x, input.y);
+        break;
+      case 'webScroll':
+        await this.requireSurface().wheel(input.viewId, input.x, input.y, input.dx, input.dy);
+        break;
+      case 'webText':
+        await this.requireSurface().insertText(input.viewId, input.text);
+        break;
+      case 'webKey':
+        await this.requireSurface().pressKey(input.viewId, input.key);
+        break;
+      default:
+        throw new DeviceScreenError(`unknown input ${(input as { type: string }).type}`);
+    }
+  }
+
+  /** The state the page draws, as sent last (or now). */
+  currentState(): WireScreen {
+    if (!this.last || this.pushScheduled) this.pushNow();
+    return this.last!;
+  }
+
+  // ---- internals ----
+
+  private requireSurface(): DeviceWebViewSurface {
+    if (!this.surface) throw new DeviceScreenError('no web view surface');
+    return this.surface;
+  }
+
+  private async screenshotBrowser(): Promise<Browser> {
+    if (this.browser?.isConnected()) return this.browser;
+    const { chromium } = await import('playwright-core');
+    this.browser = await chromium.launch({
+      executablePath: this.chromiumPath,
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
+    });
+    return this.browser;
+  }
+
+  private schedulePush(): void {
+    if (this.pushScheduled) return;
+    this.pushScheduled = true;
+    queueMicrotask(() => {
+      if (this.pushScheduled) this.pushNow();
+    });
+  }
+
+  private pushNow(): void {
+    this.pushScheduled = false;
+    this.last = this.serializer.serialize(this.ui, this.events);
+    this.send('state', this.last);
+    this.updateStreams(this.last.webViews);
+  }
+
+  private updateStreams(wanted: string[]): void {
+    const surface = this.surface;
+    if (!surface) return;
+    // One web view is cast: the last one on the top entry, and none while the app is in the background.
+    const want = this.ui.lifecycleState === 'resumed' ? (wanted.at(-1) ?? null) : null;
+    if (want === this.casting) return;
+    this.casting = want;
+    const step = want ? surface.show(want) : surface.hide();
+    step.catch((e: unknown) => {
+      // The web view may not exist yet: try again with the next state.
+      if (this.casting !== want) return;
+      this.casting = null;
+      log.debug('web view cast ', want ?? 'off', ': ', e);
+      if (this.server) setTimeout(() => this.schedulePush(), 250).unref();
+    });
+  }
+
+  private sendFrame(viewId: string, frame: ScreencastFrame): void {
+    this.send('frame', { viewId, ...frame });
+  }
+
+  private send(event: string, data: unknown, to: Iterable<ServerResponse> = this.clients): void {
+    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const res of to) res.write(text);
+  }
+
+  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // Only pages of this server may post input: a page of another origin gets nothing to steer.
+    if (req.method === 'POST' && url.pathname === '/input') {
+      const origin = req.headers.origin;
+      if (origin !== undefined && origin !== this.url.replace(/\/$/, '')) {
+        res.writeHead(403).end();
+        return;
+      }
+      const body = await readBody(req);
+      let input: Input;
+      try {
+        input = JSON.parse(body) as Input;
+      } catch {
+        res.writeHead(400, { 'content-type': 'text/plain' }).end('not JSON');
+        return;
+      }
+      try {
+        await this.input(input);
+        res.writeHead(204).end();
+      } catch (error) {
+        res
+          .writeHead(409, { 'content-type': 'text/plain' })
+          .end(error instanceof Error ? error.message : 'error');
+      }
+      return;
+    }
+    if (req.method !== 'GET') {
+      res.writeHead(405).end();
+      return;
+    }
+    switch (url.pathname) {
+      case '/':
+        return sendFile(res, join(CLIENT_DIR, 'device-screen.html'), 'text/html; charset=utf-8');
+      case '/device-screen.js':
+        return sendFile(res, join(CLIENT_DIR, 'device-screen.js'), 'text/javascript; charset=utf-8');
+      case '/device-screen.css':
+        return sendFile(res, join(CLIENT_DIR, 'device-screen.css'), 'text/css; charset=utf-8');
+      case '/purify.js':
+        return sendFile(res, PURIFY_PATH, 'text/javascript; charset=utf-8');
+      case '/events':
+        return this.openStream(res);
+      case '/asset': {
+        const path = url.searchParams.get('path') ?? '';
+        let bytes: Uint8Array;
+        try {
+          bytes = await this.ui.loadAsset(path);
+        } catch {
+          res.writeHead(404).end();
+          return;
+        }
+        res.writeHead(200, { 'content-type': contentType(path), 'cache-control': 'max-age=3600' });
+        res.end(bytes);
+        return;
+      }
+      default: {
+        const m = /^\/event-image\/(\d+)$/.exec(url.pathname);
+        const image = m ? this.images.get(Number(m[1])) : undefined;
+        if (image) {
+          res.writeHead(200, { 'content-type': 'image/png' }).end(image);
+          return;
+        }
+        res.writeHead(404).end();
+      }
+    }
+  }
+
+  private openStream(res: ServerResponse): void {
+    res.writeHead(200, {
+      'content-type': 'text/event-stream',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+    });
+    this.clients.add(res);
+    res.on('close', () => this.clients.delete(res));
+    this.send('state', this.currentState(), [res]);
+    // A new viewer of an idle web view would otherwise see nothing until it changes.
+    for (const id of this.last?.webViews ?? []) {
+      const frame = this.surface?.lastFrame(id);
+      if (frame) this.send('frame', { viewId: id, ...frame }, [res]);
+    }
+  }
+}
+
+async function readBody(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new DeviceScreenError('input too large');
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function sendFile(res: ServerResponse, path: string, type: string): Promise<void> {
+  const body = await readFile(path);
+  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+}
+
+function contentType(path: string): string {
+  if (path.endsWith('.svg')) return 'image/svg+xml';
+  if (path.endsWith('.png')) return 'image/png';
+  if (path.endsWith('.jpg') || path.endsWith('.jpeg')) return 'image/jpeg';
+  if (path.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}

@@ -1,0 +1,121 @@
+import type {
+  HeadlessUiToolkit,
+  StatusBarStyle,
+  SystemPromptState,
+} from '../../platform/testing/headless-ui.js';
+import type { DialogSpec, LifecycleState, Transition, ViewNode } from '../../platform/ui.js';
+
+/** A view node as the device screen's page receives it: callbacks become handle numbers. */
+export type WireNode = Record<string, unknown> & { kind: string };
+
+export interface WireEntry {
+  id: number;
+  kind: 'page' | 'dialog';
+  transition: Transition;
+  tree: WireNode;
+  /** For dialogs: layout hints the page draws the card with. */
+  dialog?: { radius: number; barrierDismissible: boolean };
+}
+
+export interface DeviceEvent {
+  id: number;
+  /** "share", "launch", "speech", "receipt", ... */
+  kind: string;
+  title: string;
+  text?: string;
+  /** Address of the event's picture on the device screen server, when it has one. */
+  image?: string;
+  at: number;
+}
+
+export interface WireScreen {
+  version: number;
+  title: string;
+  lifecycle: LifecycleState;
+  statusBar: StatusBarStyle | null;
+  primaryColor: string;
+  entries: WireEntry[];
+  loading: { status?: string; progress?: number | null } | null;
+  toasts: { id: number; text: string; dismissOnTap: boolean }[];
+  prompts: SystemPromptState[];
+  events: DeviceEvent[];
+  /** Web view ids shown on the top entry (the ones streamed). */
+  webViews: string[];
+}
+
+export type Handler = (arg?: string) => void;
+
+/** Turns the toolkit's state into the wire form, registering each callback under a handle. */
+export class ScreenSerializer {
+  private handles = new Map<number, Handler>();
+  private next = 1;
+  private version = 0;
+
+  /** The callback behind a handle of the last state, or undefined. */
+  handler(handle: number): Handler | undefined {
+    return this.handles.get(handle);
+  }
+
+  serialize(ui: HeadlessUiToolkit, events: DeviceEvent[]): WireScreen {
+    this.handles = new Map();
+    const webViews: string[] = [];
+    const visible = ui.visibleEntries();
+    const entries = visible.map((e, i): WireEntry => {
+      const collect = i === visible.length - 1 || e.kind === 'page' ? webViews : null;
+      const wire: WireEntry = {
+        id: e.id,
+        kind: e.kind,
+        transition: e.transition,
+        tree: this.node(e.tree, collect),
+      };
+      if (e.dialog) wire.dialog = dialogHints(e.dialog);
+      return wire;
+    });
+    const loading = ui.loading;
+    return {
+      version: ++this.version,
+      title: ui.appFrame?.title ?? '',
+      lifecycle: ui.lifecycleState,
+      statusBar: ui.statusBarStyle,
+      primaryColor: ui.appFrame?.theme.primaryColor ?? '#FF222222',
+      entries,
+      loading: loading
+        ? {
+            ...(loading.status !== undefined ? { status: loading.status } : {}),
+            ...(loading.progress !== undefined ? { progress: loading.progress } : {}),
+          }
+        : null,
+      toasts: ui.toasts().map(({ id, text, dismissOnTap }) => ({ id, text, dismissOnTap })),
+      prompts: ui.systemPrompts(),
+      events,
+      webViews: [...new Set(webViews)],
+    };
+  }
+
+  private handle(fn: Handler): number {
+    const h = this.next++;
+    this.handles.set(h, fn);
+    return h;
+  }
+
+  private node(n: ViewNode, webViews: string[] | null): WireNode {
+    const out: WireNode = { kind: n.kind };
+    for (const [key, value] of Object.entries(n)) {
+      if (key === 'children' && Array.isArray(value))
+        out.children = (value as ViewNode[]).map((c) => this.node(c, webViews));
+      else if ((key === 'child' || key === 'trailing') && value)
+        out[key] = this.node(value as ViewNode, webViews);
+      else if (key === 'onTap' && typeof value === 'function')
+        out.tap = this.handle(() => (value as () => void)());
+      else if (key === 'onLinkTap' && typeof value === 'function')
+        out.link = this.handle((url) => (value as (url: string) => void)(url ?? ''));
+      else if (typeof value !== 'function') out[key] = value;
+    }
+    if (n.kind === 'webview' && webViews) webViews.push(n.viewId);
+    return out;
+  }
+}
+
+function dialogHints(spec: DialogSpec<unknown>): { radius: number; barrierDismissible: boolean } {
+  return { radius: spec.radius ?? 8, barrierDismissible: spec.barrierDismissible };
+}
