@@ -329,6 +329,31 @@ describe('the test print', () => {
     },
   );
 
+  it('a printer the central already held shows print at once; with no channel the job is dropped and a rescan starts', async () => {
+    rig = await makeRig();
+    const held = rig.central.connect(PRINTER_58_ID);
+    await rig.clock.advance(10);
+    await held;
+    await open();
+    await rig.clock.advance(100);
+    expect(rows()[0]).toEqual(['Kestrum Printer 58', PRINTER_58_ID, TEXTS.btn_print]);
+    expect(Bluetooth2.instance().printCharacteristic).toBeNull();
+
+    tap(rig.ui, `bt-row-${PRINTER_58_ID}-print`);
+    tap(rig.ui, 'print-dialog-print');
+    await rig.clock.advance(100);
+    expect(rig.central.writes).toEqual([]);
+    expect(rig.central.scansStarted).toBe(2);
+    // The rescan's reports reach the page too: the same printers listed again as new records.
+    expect(rows().map((r) => r[0])).toEqual([
+      'Kestrum Printer 58',
+      'KP-80 Print',
+      'Kestrum Printer 58',
+      'KP-80 Print',
+    ]);
+    expect(findNode(pageTree(), `bt-row-${PRINTER_58_ID}~2`)).toBeDefined();
+  });
+
   it('closing the dialog without the print button prints nothing', async () => {
     rig = await makeRig();
     await open();

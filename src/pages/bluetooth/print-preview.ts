@@ -84,7 +84,7 @@ function receiptLine(line: LineString, index: number): ViewNode {
     return {
       kind: 'container',
       id,
-      style: { align: 'center' },
+      style: { align: 'center', width: 'fill' },
       child: { kind: 'image', id: `${id}-qrcode`, asset: QRCODE_DEMO_ASSET, width: 100 },
     };
   }
