@@ -1,6 +1,3 @@
-import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
 import { AppI18n } from '../i18n/app-i18n.js';
@@ -14,7 +11,7 @@ import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
 import { installPlatform } from '../platform/platform.js';
 import type { Platform } from '../platform/platform.js';
-import { HeadlessUiToolkit } from '../platform/testing/headless-ui.js';
+import type { HeadlessUiToolkit } from '../platform/testing/headless-ui.js';
 import type { Locale } from '../platform/ui.js';
 import { log } from '../utils/logger.js';
 import { EmulatedBleCentral, defaultDevices } from './ble/emulated-ble-central.js';
@@ -25,23 +22,25 @@ import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { DesktopUrlLauncher } from './desktop-url-launcher.js';
+import type { LaunchRecord } from './desktop-url-launcher.js';
 import { EmulatedHostChannel } from './emulated-host-channel.js';
 import { createDesktopSpeech } from './espeak-speech-engine.js';
-import type { SpeechRecorder } from './speech-recorder.js';
+import type { SpeechRecorder, Utterance } from './speech-recorder.js';
 import { FetchHttpClient } from './fetch-http-client.js';
 import { FilePreferencesStore } from './file-preferences-store.js';
 import { NodeFileSystem } from './node-file-system.js';
 import { RecordingShareSheet } from './recording-share-sheet.js';
+import type { SharedItem } from './recording-share-sheet.js';
 import { RecordingWeChatSdk } from './recording-wechat-sdk.js';
 import { DesktopImagePicker } from './scanner/desktop-image-picker.js';
 import { ChromiumCameraScanner } from './scanner/chromium-camera-scanner.js';
 import { PngJpegImageDecoder } from './scanner/picture-decoder.js';
 import { ZxingQrImageDecoder } from './scanner/zxing-qr-image-decoder.js';
 import { SystemClock } from './system-clock.js';
+import { WebViewSurface } from './chromium/web-view-surface.js';
+import { DeviceScreen } from './ui/device-screen.js';
+import { DesktopUiToolkit } from './ui/desktop-ui-toolkit.js';
 import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
-
-/** Where the packaged assets live: the repository's "assets" folder. */
-export const ASSETS_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 export interface DesktopAppOptions {
   /** The app's data directory (preferences, documents, downloads). */
@@ -67,6 +66,8 @@ export interface DesktopAppOptions {
   installedVoiceService?: string;
   /** A .y4m video the camera shows instead of a real camera (tests, demos). */
   fakeCameraFile?: string;
+  /** Serve the device screen (the phone a person sees) on 127.0.0.1; a port, or true for any free port. */
+  deviceScreen?: boolean | number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
   openSystemApps?: boolean;
 }
@@ -88,6 +89,8 @@ export interface DesktopApp {
   readonly preferences: FilePreferencesStore;
   readonly imagePicker: DesktopImagePicker;
   readonly camera: ChromiumCameraScanner;
+  /** The device screen, when asked for. */
+  readonly deviceScreen: DeviceScreen | null;
   /** Starts the shell on its start page (once). */
   start(): App;
   /** Stops the shell and releases Chromium. */
@@ -110,10 +113,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   });
   const ui =
     options.ui ??
-    new HeadlessUiToolkit({
-      loadAsset: async (path) => new Uint8Array(await readFile(join(ASSETS_ROOT, path))),
-      deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' },
-    });
+    new DesktopUiToolkit({ deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' } });
   const engine = await ChromiumWebViewEngine.launch({
     headless: options.headless ?? true,
     ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
@@ -168,6 +168,28 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   installSettings(options.settings);
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
 
+  const deviceScreen =
+    options.deviceScreen === undefined || options.deviceScreen === false
+      ? null
+      : new DeviceScreen({
+          ui,
+          surface: new WebViewSurface(engine),
+          port: options.deviceScreen === true ? 0 : options.deviceScreen,
+          ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+        });
+  if (deviceScreen) {
+    await deviceScreen.start();
+    showDeviceEvents(deviceScreen, {
+      printers,
+      share,
+      wechat,
+      launcher,
+      speech: speech.recorder,
+      host,
+      packageInfo,
+    });
+  }
+
   let app: App | null = null;
   return {
     platform,
@@ -185,14 +207,58 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     preferences,
     imagePicker,
     camera,
+    deviceScreen,
     start() {
       app ??= startUi(() => new InitPage());
       return app;
     },
     async close() {
       app?.dispose();
+      await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
       await engine.close();
     },
   };
+}
+
+/** What the phone shows of the virtual devices: printed receipts, shares, launches, speech, host calls. */
+function showDeviceEvents(
+  screen: DeviceScreen,
+  sources: {
+    printers: { paper58: VirtualPrinter; paper80: VirtualPrinter };
+    share: RecordingShareSheet;
+    wechat: RecordingWeChatSdk;
+    launcher: DesktopUrlLauncher;
+    speech: SpeechRecorder;
+    host: EmulatedHostChannel;
+    packageInfo: DesktopPackageInfo;
+  },
+): void {
+  for (const printer of [sources.printers.paper58, sources.printers.paper80]) {
+    printer.on('job', (job) =>
+      screen.showEvent({ kind: 'receipt', title: `${printer.paper} mm receipt printed`, imagePng: job.png }),
+    );
+  }
+  sources.share.on('share', (item: SharedItem) =>
+    screen.showEvent(
+      item.kind === 'text'
+        ? { kind: 'share', title: 'Shared', text: item.subject ? `${item.subject}\n${item.text}` : item.text }
+        : { kind: 'share', title: 'Shared a picture', text: item.file },
+    ),
+  );
+  sources.wechat.on('message', (record: unknown) =>
+    screen.showEvent({ kind: 'wechat', title: 'WeChat message', text: JSON.stringify(record) }),
+  );
+  sources.launcher.on('launch', (record: LaunchRecord) =>
+    screen.showEvent({ kind: 'launch', title: 'Opened with a system app', text: record.url }),
+  );
+  sources.speech.on('utterance', (u: Utterance) =>
+    screen.showEvent({ kind: 'speech', title: 'Spoken', text: u.text }),
+  );
+  sources.host.onCall((call) =>
+    screen.showEvent({ kind: 'host', title: `Host: ${call.method}`, text: JSON.stringify(call.args ?? {}) }),
+  );
+  sources.packageInfo.onOpen((path, result) =>
+    screen.showEvent({ kind: 'install', title: 'Open with the system', text: `${path} (${result.type})` }),
+  );
 }
