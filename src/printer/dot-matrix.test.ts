@@ -46,10 +46,23 @@ describe('matrix decoding', () => {
     expect(bytes.slice(8 + 299 * 72)).toEqual(Array.from({ length: 72 }, (_, k) => k));
   });
 
+  it('packs any working image by the 128 threshold, a width that is no multiple of 8 included', () => {
+    const pixels = Uint8Array.from([
+      0, 127, 128, 255, 0, 0, 0, 0, 0, 200, 255, 255, 255, 255, 255, 255, 255, 255, 255, 1,
+    ]);
+    expect([...genBmpDataCommands({ width: 10, height: 2, pixels })]).toEqual([
+      ...[29, 118, 48, 0, 2, 0, 2, 0],
+      ...[0b11001111, 0b10000000],
+      ...[0b00000000, 0b01000000],
+    ]);
+  });
+
   it.each([
     ['a letter G', 'FF,8G,81', 'Invalid hexadecimal value'],
     ['a space inside a row', 'FF,8 ,81', 'Invalid hexadecimal value'],
     ['a bad trailing odd character', 'FF,81x', 'Invalid hexadecimal value'],
+    ["a bad digit beyond the first row's width", 'FF,81FG', 'Invalid hexadecimal value'],
+    ['a bad digit in a short row', 'FFFF,G', 'Invalid hexadecimal value'],
     ['a non-ASCII digit lookalike', 'FF,８1', 'Invalid hexadecimal value'],
     [
       'a short row',

@@ -46,6 +46,15 @@ export function hex2Bytes(row: string): Uint8Array {
   return bytes;
 }
 
+// The 8 working-image pixels of each byte value, as two 32-bit words in this machine's byte order.
+const EXPANDED = (() => {
+  const pixels = new Uint8Array(256 * 8);
+  for (let byte = 0; byte < 256; byte++) {
+    for (let bit = 0; bit < 8; bit++) pixels[byte * 8 + bit] = byte & (0x80 >> bit) ? 0 : 255;
+  }
+  return new Uint32Array(pixels.buffer);
+})();
+
 /**
  * Decodes matrix text (hexadecimal rows separated by ",") into an image 8 × (digit pairs of the
  * first row) wide and one pixel per row high. A row with fewer digit pairs than the first, a
@@ -62,17 +71,24 @@ export function dotMatrixToBmp(matrix: string): WorkingImage {
     );
   }
   const pixels = new Uint8Array(width * height);
+  // Two words of pixels per matrix byte; every row is a whole number of bytes, so rows stay aligned.
+  const words = new Uint32Array(pixels.buffer);
   for (let i = 0; i < height; i++) {
-    const bytes = hex2Bytes(rows[i]);
-    if (bytes.length < rowBytes) {
-      throw new FormatError(
-        `Matrix row ${i + 1} is shorter than the first row (${bytes.length} of ${rowBytes} hexadecimal digit pairs)`,
-      );
+    // The row decoded in place, as hex2Bytes would: a byte array per row costs more than its pixels.
+    const row = rows[i];
+    const pairs = row.length >> 1;
+    const used = Math.min(pairs, rowBytes);
+    let at = i * rowBytes * 2;
+    for (let b = 0; b < used; b++) {
+      const from = ((digitAt(row, 2 * b) << 4) | digitAt(row, 2 * b + 1)) * 2;
+      words[at++] = EXPANDED[from];
+      words[at++] = EXPANDED[from + 1];
     }
-    let at = i * width;
-    for (let b = 0; b < rowBytes; b++) {
-      const byte = bytes[b];
-      for (let bit = 0x80; bit !== 0; bit >>= 1) pixels[at++] = byte & bit ? 0 : 255;
+    for (let c = used * 2; c < row.length; c++) digitAt(row, c);
+    if (pairs < rowBytes) {
+      throw new FormatError(
+        `Matrix row ${i + 1} is shorter than the first row (${pairs} of ${rowBytes} hexadecimal digit pairs)`,
+      );
     }
   }
   return { width, height, pixels };
@@ -82,15 +98,29 @@ export function dotMatrixToBmp(matrix: string): WorkingImage {
 export function genBmpDataCommands(image: WorkingImage): Uint8Array {
   const n = Math.min(image.width, MAX_RASTER_DOTS);
   const a = (n + 7) >> 3;
-  const { height, width, pixels } = image;
+  const { height, width, pixels: px } = image;
   const out = new Uint8Array(8 + a * height);
   // GS v 0 m xL xH yL yH: bytes per row and rows, low byte first.
   out.set([29, 118, 48, 0, a & 0xff, (a >> 8) & 0xff, height & 0xff, (height >> 8) & 0xff]);
+  const whole = n >> 3;
   for (let i = 0; i < height; i++) {
     const row = i * width;
     const base = 8 + i * a;
-    for (let j = 0; j < n; j++) {
-      if (pixels[row + j] < 128) out[base + (j >> 3)] |= 0x80 >> (j & 7);
+    // A pixel below 128 is a dot; eight pixels make one data byte, leftmost in the high bit.
+    for (let x = 0; x < whole; x++) {
+      const p = row + x * 8;
+      out[base + x] =
+        (px[p] < 128 ? 0x80 : 0) |
+        (px[p + 1] < 128 ? 0x40 : 0) |
+        (px[p + 2] < 128 ? 0x20 : 0) |
+        (px[p + 3] < 128 ? 0x10 : 0) |
+        (px[p + 4] < 128 ? 0x08 : 0) |
+        (px[p + 5] < 128 ? 0x04 : 0) |
+        (px[p + 6] < 128 ? 0x02 : 0) |
+        (px[p + 7] < 128 ? 0x01 : 0);
+    }
+    for (let j = whole * 8; j < n; j++) {
+      if (px[row + j] < 128) out[base + (j >> 3)] |= 0x80 >> (j & 7);
     }
   }
   return out;
