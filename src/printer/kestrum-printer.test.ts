@@ -185,6 +185,14 @@ describe('CommonPrinter and GBPrinter on a closed job', () => {
     expect((printer.link as RecordingLink).jobs).toEqual([]);
   });
 
+  it('prints already encoded bytes on an open job with size, left alignment and a line feed', () => {
+    const printer = new KestrumPrinter(link, new ESCPOSCommands());
+    printer.beginDoc();
+    printer.setAlignment(ALIGNMENT.CENTER);
+    printer.printLineByte([214, 208], FontHeight.FH3, FontWidth.FW2);
+    expect([...printer.buffer.toBytes()]).toEqual([27, 64, 27, 97, 1, 29, 33, 0x12, 27, 97, 0, 214, 208, 10]);
+  });
+
   it('countChinese counts only U+4E00..U+9FA5 code units', () => {
     const printer = new KestrumPrinter(link, new ESCPOSCommands());
     expect(['', '中a', '：中文！', '\u4dff\u4e00\u9fa5\u9fa6'].map((t) => printer.countChinese(t))).toEqual([
