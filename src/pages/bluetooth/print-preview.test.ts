@@ -46,7 +46,7 @@ function shown(): (readonly [string, number | undefined] | readonly ['image', st
   if (lines?.kind !== 'column') throw new Error('no receipt lines');
   return lines.children.map((n) => {
     if (n.kind === 'text') return [n.text, n.style?.size] as const;
-    if (n.kind === 'container' && n.child?.kind === 'image') return ['image', n.child.asset] as const;
+    if (n.kind === 'row' && n.children[1]?.kind === 'image') return ['image', n.children[1].asset] as const;
     throw new Error(`unexpected ${n.kind}`);
   });
 }

@@ -82,10 +82,15 @@ function receiptLine(line: LineString, index: number): ViewNode {
   if (line.lineType === 'qrcode') {
     // The address itself is not shown: the demo picture stands for the code.
     return {
-      kind: 'container',
+      kind: 'row',
       id,
-      style: { align: 'center', width: 'fill' },
-      child: { kind: 'image', id: `${id}-qrcode`, asset: QRCODE_DEMO_ASSET, width: 100 },
+      // The picture is square: its row keeps that height however little room the dialog has.
+      style: { width: 'fill', height: 100 },
+      children: [
+        { kind: 'spacer', flex: 1 },
+        { kind: 'image', id: `${id}-qrcode`, asset: QRCODE_DEMO_ASSET, width: 100, height: 100 },
+        { kind: 'spacer', flex: 1 },
+      ],
     };
   }
   return {
