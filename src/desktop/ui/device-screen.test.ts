@@ -1,0 +1,263 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page as BrowserPage } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { APPDialog } from '../../components/app-dialog.js';
+import { waitFor } from '../../platform/testing/headless-ui.js';
+import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import type { LifecycleState, Page, ViewNode } from '../../platform/ui.js';
+import type { WebViewController } from '../../platform/webview.js';
+import { launchChromium } from '../chromium/chromium-launcher.js';
+import { ChromiumWebViewEngine } from '../chromium/chromium-web-view-engine.js';
+import { WebViewSurface } from '../chromium/web-view-surface.js';
+import { DesktopPermissions, toolkitPrompter } from '../desktop-permissions.js';
+import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
+import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
+
+let browser: Browser;
+let server: Server;
+let origin: string;
+
+// The web page of the web view: green, with a big button that retitles the page when tapped.
+const GREEN_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#00c853;height:100vh}button{width:100vw;height:200px;font-size:30px}</style>
+<button onclick="document.title='tapped'">tap</button>`;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  server = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(GREEN_PAGE),
+  );
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((resolve) => server?.close(resolve));
+});
+
+/** A native page: a dark bar with a title and the web view below it. */
+class HostPage implements Page {
+  backs = 0;
+  constructor(readonly viewId: string | null) {}
+  build(): ViewNode {
+    return {
+      kind: 'column',
+      style: { width: 'fill', height: 'fill', background: '#FFFFFFFF' },
+      children: [
+        {
+          kind: 'container',
+          id: 'bar',
+          style: { background: '#FF222222', width: 'fill' },
+          child: {
+            kind: 'row',
+            style: { height: 44, width: 'fill', align: 'center' },
+            children: [
+              {
+                kind: 'text',
+                text: '原生页面',
+                style: { color: '#FFFFFFFF', align: 'center', flex: 1, size: 17, bold: true },
+              },
+            ],
+          },
+        },
+        this.viewId
+          ? { kind: 'webview', id: 'web', viewId: this.viewId, style: { flex: 1 } }
+          : { kind: 'text', id: 'body', text: 'no web view' },
+      ],
+    };
+  }
+  onWillPop(): boolean {
+    this.backs++;
+    return false;
+  }
+}
+
+/** The colour of a pixel of a PNG. */
+function pixel(png: PNG, x: number, y: number): [number, number, number] {
+  const i = (png.width * Math.round(y) + Math.round(x)) * 4;
+  return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+}
+
+describe('DeviceScreen', () => {
+  let ui: DesktopUiToolkit;
+  let screen: DeviceScreen;
+  let person: BrowserPage;
+  let dir: string;
+
+  const start = async (home: Page) => {
+    ui.runApp({
+      title: 'Kestrum',
+      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
+      home: () => home,
+      supportedLocales: [],
+      key: 'k',
+    });
+    await screen.start();
+    person = await browser.newPage({ viewport: { width: PHONE.width + 40, height: PHONE_HEIGHT + 40 } });
+    await person.goto(screen.url);
+  };
+
+  /** The box of a node of the device screen, relative to the phone. */
+  const box = async (selector: string) => {
+    const phone = (await person.locator('#phone').boundingBox())!;
+    const b = (await person.locator(selector).first().boundingBox())!;
+    return { x: b.x - phone.x, y: b.y - phone.y, width: b.width, height: b.height };
+  };
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrum-screen-'));
+    ui = new DesktopUiToolkit();
+    installTestPlatform({ ui });
+    screen = new DeviceScreen({ ui });
+  });
+
+  afterEach(async () => {
+    await person?.close();
+    await screen.stop();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('shows a native page with a web view, a dialog and a toast in one picture; taps reach the web page', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const url = origin + '/green';
+      const viewId = engine.create({
+        settings: { userAgent: 'screen', javaScriptEnabled: true },
+        initialRequest: { url },
+      });
+      const controller: WebViewController = await engine.whenCreated(viewId);
+      await waitForAsync(
+        async () =>
+          (await controller.evaluateJavascript('document.readyState').catch(() => null)) === 'complete',
+      );
+      screen.setSurface(new WebViewSurface(engine));
+      const page = new HostPage(viewId);
+      await start(page);
+      const answer = APPDialog.confirm(ui.contextOf(), '温馨提示', '<p>您确定要关闭吗</p>');
+      ui.showToast('已复制到剪贴板');
+      await person.waitForSelector('[data-id="dialog-ok"]');
+      await person.waitForSelector('.n-webview img[src^="data:image/jpeg"]');
+
+      const shot = join(dir, 'phone.png');
+      await screen.screenshot(shot);
+      const png = PNG.sync.read(await readFile(shot));
+      expect([png.width, png.height]).toEqual([PHONE.width, PHONE_HEIGHT]);
+      const ok = await box('[data-id="dialog-ok"]');
+      const [r, g, b] = pixel(png, ok.x + ok.width / 2, ok.y + 4);
+      expect(r).toBeGreaterThan(150); // the accent colour on the confirm button
+      expect(b).toBeLessThan(60);
+      expect(g).toBeLessThan(120);
+      const toast = await box('.toast');
+      expect(pixel(png, toast.x + 6, toast.y + toast.height / 2).every((c) => c < 90)).toBe(true);
+      const web = await box('[data-id="web"]');
+      const [wr, wg, wb] = pixel(png, web.x + 10, web.y + web.height - 10); // green under the dialog's shade
+      expect(wg).toBeGreaterThan(wr + 30);
+      expect(wg).toBeGreaterThan(wb + 30);
+      // The status bar takes the colour of the bar under it.
+      expect(pixel(png, 180, 4).every((c) => c < 60)).toBe(true);
+
+      // The dialog is tapped away on the device screen, then the web page's button.
+      await person.click('[data-id="dialog-ok"]');
+      await expect(answer).resolves.toBe(true);
+      await person.waitForSelector('[data-id="dialog-ok"]', { state: 'detached' });
+      const slot = await person.locator('[data-id="web"]').boundingBox();
+      await person.mouse.click(slot!.x + slot!.width / 2, slot!.y + 80);
+      await waitForAsync(async () => (await controller.getTitle()) === 'tapped');
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('the system bar: back asks the page, home sends the app to the background and the icon brings it back', async () => {
+    const page = new HostPage(null);
+    await start(page);
+    const states: LifecycleState[] = [];
+    ui.onLifecycle((s) => states.push(s));
+    await person.waitForSelector('[data-id="body"]');
+    await person.click('#sys-back');
+    await waitFor(() => page.backs === 1, 'the back key');
+    await person.click('#sys-home');
+    await waitFor(() => ui.lifecycleState === 'paused', 'the background');
+    await person.waitForSelector('#homescreen:not([hidden])');
+    await person.click('#app-icon');
+    await waitFor(() => ui.lifecycleState === 'resumed', 'the foreground');
+    expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+
+  it('a dialog body runs no script; its links open through the link opener', async () => {
+    const opened: string[] = [];
+    APPDialog.setLinkOpener((_context, url) => opened.push(url));
+    try {
+      await start(new HostPage(null));
+      void APPDialog.alert(
+        ui.contextOf(),
+        't',
+        '<p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>' +
+          '<a href="javascript:window.__ran=3">bad</a> <a href="https://terms.test/p">terms</a></p>',
+      );
+      await person.waitForSelector('[data-id="dialog-body"] a[href="https://terms.test/p"]');
+      await person.click('[data-id="dialog-body"] a[href="https://terms.test/p"]');
+      await waitFor(() => opened.length > 0, 'the link');
+      expect(opened).toEqual(['https://terms.test/p']);
+      expect(await person.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+      expect(ui.dialogs()).toHaveLength(1);
+    } finally {
+      APPDialog.setLinkOpener(null);
+    }
+  });
+
+  it('the permission prompt is answered on the device screen and kept', async () => {
+    await start(new HostPage(null));
+    const permissions = new DesktopPermissions(dir, toolkitPrompter(ui));
+    const requested = permissions.request(28);
+    await person.waitForSelector('[data-id="prompt-option:permanentlyDenied"]');
+    expect(await person.textContent('.prompt-title')).toContain('查找附近的蓝牙设备');
+    await person.click('[data-id="prompt-option:permanentlyDenied"]');
+    await expect(requested).resolves.toBe('permanentlyDenied');
+    expect(await new DesktopPermissions(dir).status(28)).toBe('permanentlyDenied');
+  });
+
+  it('toasts, the loading overlay and device events show; a toast tap dismisses it', async () => {
+    await start(new HostPage(null));
+    const receipt = new PNG({ width: 8, height: 8 });
+    screen.showEvent({ kind: 'receipt', title: '打印小票', imagePng: PNG.sync.write(receipt) });
+    ui.showLoading({ status: '下载中', progress: 0.5 });
+    ui.showToast('轻点关闭');
+    await person.waitForSelector('.loading');
+    expect(await person.textContent('.loading')).toContain('下载中');
+    await person.waitForSelector('#feed-list img');
+    const image = await fetch(new URL('/event-image/1', screen.url));
+    expect(image.headers.get('content-type')).toBe('image/png');
+    await person.click('.toast');
+    await waitFor(() => ui.toasts().length === 0, 'the toast to go');
+    expect(screen.deviceEvents().map((e) => e.title)).toEqual(['打印小票']);
+  });
+
+  it('refuses input posted by pages of other origins and assets outside the assets', async () => {
+    await start(new HostPage(null));
+    const res = await fetch(new URL('/input', screen.url), {
+      method: 'POST',
+      headers: { origin: 'http://evil.test', 'content-type': 'application/json' },
+      body: JSON.stringify({ type: 'home' }),
+    });
+    expect(res.status).toBe(403);
+    expect(ui.lifecycleState).toBe('resumed');
+    expect((await fetch(new URL('/asset?path=../package.json', screen.url))).status).toBe(404);
+    expect((await fetch(new URL('/asset?path=assets/icons/chat.svg', screen.url))).status).toBe(200);
+  });
+});
+
+async function waitForAsync(predicate: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
+  const start = Date.now();
+  while (!(await predicate())) {
+    if (Date.now() - start > timeoutMs) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
