@@ -90,6 +90,21 @@ describe('creating a web view', () => {
     expect(server.requestsFor('/ua-img')[0]?.headers['authorization']).toBeUndefined();
   });
 
+  it("keeps Chromium's HTTP cache for the page's resources", async () => {
+    newEngine();
+    server.cacheable('/cached.js', 'window.loaded = (window.loaded || 0) + 1;', 'text/javascript');
+    server.page('/cache-b', '<title>b</title><script src="/cached.js"></script>');
+    server.page(
+      '/cache-a',
+      '<title>a</title><script src="/cached.js"></script><a id="n" href="/cache-b">b</a>',
+    );
+    const { controller, loads } = await open(server.origin + '/cache-a');
+    await engine.page(controller.viewId)!.click('#n');
+    await waitFor('second page', () => loads.length === 2);
+    expect(await controller.evaluateJavascript('window.loaded')).toBe(1);
+    expect(server.requestsFor('/cached.js')).toHaveLength(1);
+  });
+
   it('returns the id at once and reports the settings it could not honour', async () => {
     newEngine();
     server.page('/settings', '<title>s</title>');

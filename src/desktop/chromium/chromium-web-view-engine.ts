@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, CDPSession, Page, Request, Route } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   HandlerCaller,
   JavaScriptHandler,
@@ -37,6 +37,13 @@ export const WEB_VIEW_VIEWPORT = { width: 360, height: 640 } as const;
 export const WEB_VIEW_SCALE = 2;
 
 const EXTERNAL_SCHEME = /^(tel|sms|mailto):/i;
+
+/** The part of CDP's Fetch.requestPaused event the navigation decision reads. */
+interface FetchRequestPaused {
+  requestId: string;
+  frameId: string;
+  request: { url: string; headers: Record<string, string> };
+}
 const noop = (): void => {};
 
 /** Runs a page's event callback so that its failure is logged and never reaches the engine. */
@@ -223,6 +230,8 @@ class ChromiumWebView {
   /** A URL the host already decided on and is now loading itself. */
   private decidedUrl: string | null = null;
   private lastTitle: string | null = null;
+  /** CDP id of the page's main frame; it stays the same across navigations. */
+  private mainFrameId = '';
   private disposing: Promise<void> | null = null;
 
   constructor(
@@ -281,8 +290,15 @@ class ChromiumWebView {
       setup.push(cdp.send('Page.setFontSizes', { fontSizes: this.cdpSettings.fontSizes }));
     if (this.cdpSettings.fontFamilies)
       setup.push(cdp.send('Page.setFontFamilies', { fontFamilies: this.cdpSettings.fontFamilies }));
-    setup.push(page.route('**/*', (route, request) => this.onRoute(route, request)));
+    cdp.on('Fetch.requestPaused', (e: FetchRequestPaused) => void this.onDocumentRequest(e));
+    setup.push(
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    );
     await Promise.all(setup);
+    const { frameTree } = await cdp.send('Page.getFrameTree');
+    this.mainFrameId = frameTree.frame.id;
     if (this.disposed) return;
 
     this.resolveCreated(this.controller);
@@ -390,35 +406,42 @@ class ChromiumWebView {
     }
   }
 
-  private async onRoute(route: Route, request: Request): Promise<void> {
-    const page = this.page;
-    let mainNavigation = false;
+  /**
+   * A document request paused by CDP Fetch. Only documents are intercepted (not every request, as
+   * Playwright routing would), so sub-resources never wait for the host and Chromium's HTTP cache
+   * stays on.
+   */
+  private async onDocumentRequest(e: FetchRequestPaused): Promise<void> {
+    const cdp = this.cdp!;
+    const { requestId } = e;
+    const proceed = async (headers?: Record<string, string>): Promise<void> => {
+      await cdp.send(
+        'Fetch.continueRequest',
+        headers
+          ? { requestId, headers: Object.entries(headers).map(([name, value]) => ({ name, value })) }
+          : { requestId },
+      );
+    };
     try {
-      mainNavigation = request.isNavigationRequest() && request.frame() === page?.mainFrame();
-    } catch {
-      // Requests of service workers have no frame.
-    }
-    try {
-      if (!mainNavigation) return await route.continue();
-      const url = request.url();
+      if (e.frameId !== this.mainFrameId) return await proceed();
+      const url = e.request.url;
       if (this.initialPending) {
         // The initial request is the page's own load, not a navigation to decide on.
         this.initialPending = false;
-        const headers = this.initialHeaders;
+        const extra = this.initialHeaders;
         this.initialHeaders = null;
-        if (headers) return await route.continue({ headers: { ...request.headers(), ...headers } });
-        return await route.continue();
+        return await proceed(extra ? { ...e.request.headers, ...extra } : undefined);
       }
       if (this.decidedUrl === url) {
         this.decidedUrl = null;
-        return await route.continue();
+        return await proceed();
       }
       const decision = await this.decide(url);
       if (this.disposed) return;
-      if (decision === 'cancel') await route.abort('aborted');
-      else await route.continue();
-    } catch (e) {
-      if (!this.disposed) log.debug(`web view ${this.viewId}: route: `, toError(e).message);
+      if (decision === 'cancel') await cdp.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      else await proceed();
+    } catch (err) {
+      if (!this.disposed) log.debug(`web view ${this.viewId}: document request: `, toError(err).message);
     }
   }
 

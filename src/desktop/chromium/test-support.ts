@@ -11,13 +11,23 @@ export interface SeenRequest {
 /** A small HTML server on 127.0.0.1 for web view tests: pages by path, every request recorded. */
 export class TestPageServer {
   readonly requests: SeenRequest[] = [];
-  private readonly pages = new Map<string, string>();
+  private readonly pages = new Map<string, { body: string; type: string; cache: boolean }>();
   private server: Server | null = null;
   origin = '';
 
   /** Serves `html` at `path` (a viewport meta tag is added, as a phone page has). */
   page(path: string, html: string): string {
-    this.pages.set(path, `<!doctype html><meta name="viewport" content="width=device-width">${html}`);
+    this.pages.set(path, {
+      body: `<!doctype html><meta name="viewport" content="width=device-width">${html}`,
+      type: 'text/html; charset=utf-8',
+      cache: false,
+    });
+    return this.origin + path;
+  }
+
+  /** Serves a resource that browsers may cache for an hour. */
+  cacheable(path: string, body: string, type: string): string {
+    this.pages.set(path, { body, type, cache: true });
     return this.origin + path;
   }
 
@@ -25,14 +35,13 @@ export class TestPageServer {
     this.server = createServer((req, res) => {
       const path = (req.url ?? '/').split('?')[0]!;
       this.requests.push({ path, headers: req.headers });
-      const body = this.pages.get(path);
-      if (body === undefined) {
+      const entry = this.pages.get(path);
+      if (entry === undefined) {
         res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
         return;
       }
-      res
-        .writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-        .end(body);
+      const cache = entry.cache ? 'public, max-age=3600' : 'no-store';
+      res.writeHead(200, { 'content-type': entry.type, 'cache-control': cache }).end(entry.body);
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));
     const address = this.server.address();
