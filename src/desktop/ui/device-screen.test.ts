@@ -16,6 +16,12 @@ import { launchChromium } from '../chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../chromium/chromium-web-view-engine.js';
 import { WebViewSurface } from '../chromium/web-view-surface.js';
 import { DesktopPermissions, toolkitPrompter } from '../desktop-permissions.js';
+import type {
+  CameraFrame,
+  CameraSessionInfo,
+  DeviceCameraSurface,
+} from '../scanner/device-camera-surface.js';
+import { DesktopImagePicker } from '../scanner/desktop-image-picker.js';
 import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
 
@@ -238,6 +244,53 @@ describe('DeviceScreen', () => {
     await person.click('.toast');
     await waitFor(() => ui.toasts().length === 0, 'the toast to go');
     expect(screen.deviceEvents().map((e) => e.title)).toEqual(['打印小票']);
+  });
+
+  it('camera slots show the preview with its scanning frame; the gallery chooser takes an uploaded picture', async () => {
+    const jpeg = Buffer.from(
+      // A 1×1 white JPEG.
+      '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAACf/EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AKp//2Q==',
+      'base64',
+    );
+    const info: CameraSessionInfo = {
+      scannerId: 'scan-1',
+      overlay: { cutOutSize: 240, borderRadius: 10, borderLength: 30, borderColor: '#FFD24500' },
+      ready: true,
+      torchOn: false,
+      torchSupported: false,
+      error: null,
+    };
+    const frame: CameraFrame = { mime: 'image/jpeg', bytes: jpeg, width: 1, height: 1 };
+    const camera: DeviceCameraSurface = {
+      latestFrame: (id) => (id === 'scan-1' ? frame : null),
+      session: (id) => (id === 'scan-1' ? info : null),
+      onFrame: () => () => undefined,
+      onChange: () => () => undefined,
+    };
+    const picker = new DesktopImagePicker(dir);
+    screen = new DeviceScreen({ ui, camera, imageChooser: picker });
+    await start({
+      build: () => ({
+        kind: 'camera',
+        id: 'qrView',
+        scannerId: 'scan-1',
+        style: { width: 'fill', height: 'fill' },
+      }),
+    });
+    await person.waitForSelector('.n-camera img[src^="data:image/jpeg"]');
+    expect(await box('.scan-frame')).toMatchObject({ width: 240, height: 240 });
+
+    const picked = picker.pickImage();
+    await person.waitForSelector('[data-id="chooser-file"]');
+    await person.setInputFiles('[data-id="chooser-file"]', {
+      name: 'qr.png',
+      mimeType: 'image/png',
+      buffer: jpeg,
+    });
+    const path = await picked;
+    expect(path).not.toBeNull();
+    expect(await readFile(path!)).toEqual(jpeg);
+    await person.waitForSelector('[data-id="chooser-file"]', { state: 'detached' });
   });
 
   it('refuses input posted by pages of other origins and assets outside the assets', async () => {

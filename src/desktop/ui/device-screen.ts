@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { HeadlessUiToolkit } from '../../platform/testing/headless-ui.js';
 import { log } from '../../utils/logger.js';
+import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
 import { writeFileAtomic } from '../node-file-system.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
@@ -38,6 +39,10 @@ export interface DeviceScreenOptions {
   ui: HeadlessUiToolkit;
   /** The live web views; without it web view slots show a placeholder. */
   surface?: DeviceWebViewSurface | null;
+  /** Camera previews for `camera` slots; without it they show a placeholder. */
+  camera?: DeviceCameraSurface | null;
+  /** The gallery's chooser; while it has a request open the screen shows a picture chooser. */
+  imageChooser?: DeviceImageChooser | null;
   /** 0 (default) picks a free port. */
   port?: number;
   /** Chromium for screenshots and the window (default /usr/bin/chromium, or $KESTRUM_CHROMIUM). */
@@ -55,7 +60,9 @@ type Input =
   | { type: 'webTap'; viewId: string; x: number; y: number }
   | { type: 'webScroll'; viewId: string; x: number; y: number; dx: number; dy: number }
   | { type: 'webText'; viewId: string; text: string }
-  | { type: 'webKey'; viewId: string; key: 'Enter' | 'Backspace' };
+  | { type: 'webKey'; viewId: string; key: 'Enter' | 'Backspace' }
+  | { type: 'pickCancel'; id: number }
+  | { type: 'pickPicture'; id: number; name: string; base64: string };
 
 export class DeviceScreenError extends Error {
   override readonly name = 'DeviceScreenError';
@@ -84,6 +91,7 @@ export class DeviceScreen {
   private windowDir: string | null = null;
   private readonly ui: HeadlessUiToolkit;
   private readonly chromiumPath: string;
+  private readonly detach: (() => void)[] = [];
 
   constructor(private readonly options: DeviceScreenOptions) {
     this.ui = options.ui;
@@ -114,6 +122,21 @@ export class DeviceScreen {
     });
     this.server = server;
     this.unsubscribe = this.ui.onChange(() => this.schedulePush());
+    const { camera, imageChooser } = this.options;
+    if (camera) {
+      this.detach.push(
+        camera.onFrame((scannerId, frame) =>
+          this.send('camera', {
+            scannerId,
+            data: Buffer.from(frame.bytes).toString('base64'),
+            width: frame.width,
+            height: frame.height,
+          }),
+        ),
+        camera.onChange(() => this.schedulePush()),
+      );
+    }
+    if (imageChooser) this.detach.push(imageChooser.onRequest(() => this.schedulePush()));
     return this.url;
   }
 
@@ -221,6 +244,7 @@ export class DeviceScreen {
   async stop(): Promise<void> {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    for (const fn of this.detach.splice(0)) fn();
     this.unsubscribeFrames?.();
     this.unsubscribeFrames = null;
     if (this.casting) await this.surface?.hide().catch(() => undefined);
@@ -285,6 +309,18 @@ export class DeviceScreen {
       case 'webKey':
         await this.requireSurface().pressKey(input.viewId, input.key);
         break;
+      case 'pickCancel':
+        this.options.imageChooser?.answer(null, input.id);
+        this.schedulePush();
+        break;
+      case 'pickPicture':
+        await this.options.imageChooser?.answerWithPicture(
+          new Uint8Array(Buffer.from(input.base64, 'base64')),
+          input.name,
+          input.id,
+        );
+        this.schedulePush();
+        break;
       default:
         throw new DeviceScreenError(`unknown input ${(input as { type: string }).type}`);
     }
@@ -325,6 +361,11 @@ export class DeviceScreen {
   private pushNow(): void {
     this.pushScheduled = false;
     this.last = this.serializer.serialize(this.ui, this.events);
+    const { camera, imageChooser } = this.options;
+    if (camera) {
+      this.last.cameras = this.last.cameraIds.map((id) => camera.session(id)).filter((c) => c !== null);
+    }
+    if (imageChooser) this.last.picks = imageChooser.pendingRequests().map((r) => r.id);
     this.send('state', this.last);
     this.updateStreams(this.last.webViews);
   }
@@ -435,6 +476,20 @@ export class DeviceScreen {
     for (const id of this.last?.webViews ?? []) {
       const frame = this.surface?.lastFrame(id);
       if (frame) this.send('frame', { viewId: id, ...frame }, [res]);
+    }
+    for (const id of this.last?.cameraIds ?? []) {
+      const frame = this.options.camera?.latestFrame(id);
+      if (frame)
+        this.send(
+          'camera',
+          {
+            scannerId: id,
+            data: Buffer.from(frame.bytes).toString('base64'),
+            width: frame.width,
+            height: frame.height,
+          },
+          [res],
+        );
     }
   }
 }

@@ -4,6 +4,7 @@ import type {
   SystemPromptState,
 } from '../../platform/testing/headless-ui.js';
 import type { DialogSpec, LifecycleState, Transition, ViewNode } from '../../platform/ui.js';
+import type { CameraSessionInfo } from '../scanner/device-camera-surface.js';
 
 /** A view node as the device screen's page receives it: callbacks become handle numbers. */
 export type WireNode = Record<string, unknown> & { kind: string };
@@ -41,6 +42,12 @@ export interface WireScreen {
   events: DeviceEvent[];
   /** Web view ids shown on the top entry (the ones streamed). */
   webViews: string[];
+  /** Camera previews shown (by scanner id). */
+  cameraIds: string[];
+  /** Their states, when a camera is attached. */
+  cameras?: CameraSessionInfo[];
+  /** Open picture-chooser requests, when a gallery is attached. */
+  picks?: number[];
 }
 
 export type Handler = (arg?: string) => void;
@@ -50,6 +57,7 @@ export class ScreenSerializer {
   private handles = new Map<number, Handler>();
   private next = 1;
   private version = 0;
+  private cameraIds: string[] = [];
 
   /** The callback behind a handle of the last state, or undefined. */
   handler(handle: number): Handler | undefined {
@@ -59,6 +67,7 @@ export class ScreenSerializer {
   serialize(ui: HeadlessUiToolkit, events: DeviceEvent[]): WireScreen {
     this.handles = new Map();
     const webViews: string[] = [];
+    this.cameraIds = [];
     const visible = ui.visibleEntries();
     const entries = visible.map((e, i): WireEntry => {
       const collect = i === visible.length - 1 || e.kind === 'page' ? webViews : null;
@@ -89,6 +98,7 @@ export class ScreenSerializer {
       prompts: ui.systemPrompts(),
       events,
       webViews: [...new Set(webViews)],
+      cameraIds: [...new Set(this.cameraIds)],
     };
   }
 
@@ -112,6 +122,7 @@ export class ScreenSerializer {
       else if (typeof value !== 'function') out[key] = value;
     }
     if (n.kind === 'webview' && webViews) webViews.push(n.viewId);
+    if (n.kind === 'camera' && n.scannerId) this.cameraIds.push(n.scannerId);
     return out;
   }
 }

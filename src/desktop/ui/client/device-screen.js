@@ -1,4 +1,4 @@
-/* global window, document, EventSource, fetch, DOMPurify, URLSearchParams, setTimeout, clearTimeout */
+/* global window, document, EventSource, fetch, DOMPurify, URLSearchParams, setTimeout, clearTimeout, FileReader */
 // The device screen page: draws the UI toolkit's state as a phone and posts input back.
 
 const ICONS = {
@@ -33,6 +33,7 @@ const status = { drawn: 0, pendingImages: 0, painted: {} };
 window.__deviceScreen = status;
 
 const frames = new Map(); // viewId -> {data, width, height}
+const cameraFrames = new Map(); // scannerId -> {data, width, height}
 let screen = null;
 let layerEls = new Map(); // entry id -> element
 const HEADS_UP_MS = 4000;
@@ -288,15 +289,9 @@ function render(node, parent) {
     case 'webview':
       el = renderWebView(node);
       break;
-    case 'camera': {
-      el = document.createElement('div');
-      el.className = 'n-camera';
-      const ph = document.createElement('div');
-      ph.className = 'placeholder';
-      ph.textContent = node.scannerId ? 'camera' : 'camera (starting)';
-      el.appendChild(ph);
+    case 'camera':
+      el = renderCamera(node);
       break;
-    }
     case 'spacer':
       el = document.createElement('div');
       el.className = 'n-spacer';
@@ -394,6 +389,48 @@ function renderWebView(node) {
     e.preventDefault();
   });
   return el;
+}
+
+function renderCamera(node) {
+  const el = document.createElement('div');
+  el.className = 'n-camera';
+  el.dataset.scannerId = node.scannerId || '';
+  const img = document.createElement('img');
+  img.alt = '';
+  el.appendChild(img);
+  const frame = node.scannerId && cameraFrames.get(node.scannerId);
+  if (frame) img.src = `data:image/jpeg;base64,${frame.data}`;
+  const info = screen && screen.cameras && screen.cameras.find((c) => c.scannerId === node.scannerId);
+  if (info && info.overlay) {
+    const cut = document.createElement('div');
+    cut.className = 'scan-frame';
+    const size = info.overlay.cutOutSize;
+    cut.style.width = `${size}px`;
+    cut.style.height = `${size}px`;
+    cut.style.borderRadius = `${info.overlay.borderRadius}px`;
+    cut.style.setProperty('--corner', color(info.overlay.borderColor) || '#d24500');
+    cut.style.setProperty('--len', `${info.overlay.borderLength}px`);
+    el.appendChild(cut);
+  }
+  if (!frame || (info && info.error)) {
+    const ph = document.createElement('div');
+    ph.className = 'placeholder';
+    ph.textContent = info && info.error ? info.error : 'camera';
+    el.appendChild(ph);
+  }
+  if (info && info.torchOn) el.classList.add('torch');
+  return el;
+}
+
+function paintCamera(scannerId) {
+  const frame = cameraFrames.get(scannerId);
+  for (const el of document.querySelectorAll('.n-camera')) {
+    if (el.dataset.scannerId !== scannerId) continue;
+    const ph = el.querySelector('.placeholder');
+    if (ph && !(screen && screen.cameras && screen.cameras.some((c) => c.scannerId === scannerId && c.error)))
+      ph.remove();
+    el.querySelector('img').src = `data:image/jpeg;base64,${frame.data}`;
+  }
 }
 
 function sizeFrame(img, frame) {
@@ -611,7 +648,41 @@ function drawOverlays(next) {
     backdrop.appendChild(card);
     out.push(backdrop);
   }
+  for (const id of next.picks || []) out.push(renderChooser(id));
   overlays.replaceChildren(...out);
+}
+
+function renderChooser(id) {
+  const backdrop = document.createElement('div');
+  backdrop.className = 'prompt-backdrop chooser';
+  const sheet = document.createElement('div');
+  sheet.className = 'sheet';
+  sheet.dataset.id = `chooser:${id}`;
+  const title = document.createElement('div');
+  title.className = 'sheet-title';
+  title.textContent = '选择图片';
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.dataset.id = 'chooser-file';
+  input.addEventListener('change', () => {
+    const file = input.files && input.files[0];
+    if (!file) return;
+    const reader = new FileReader();
+    reader.onload = () => {
+      const base64 = String(reader.result).replace(/^data:[^,]*,/, '');
+      post({ type: 'pickPicture', id, name: file.name, base64 });
+    };
+    reader.readAsDataURL(file);
+  });
+  const cancel = document.createElement('button');
+  cancel.type = 'button';
+  cancel.textContent = '取消';
+  cancel.dataset.id = 'chooser-cancel';
+  cancel.addEventListener('click', () => post({ type: 'pickCancel', id }));
+  sheet.append(title, input, cancel);
+  backdrop.appendChild(sheet);
+  return backdrop;
 }
 
 function drawFeed(next) {
@@ -657,6 +728,11 @@ let retry = null;
 function connect() {
   const es = new EventSource('/events');
   es.addEventListener('state', (e) => draw(JSON.parse(e.data)));
+  es.addEventListener('camera', (e) => {
+    const f = JSON.parse(e.data);
+    cameraFrames.set(f.scannerId, f);
+    paintCamera(f.scannerId);
+  });
   es.addEventListener('frame', (e) => {
     const f = JSON.parse(e.data);
     frames.set(f.viewId, f);
