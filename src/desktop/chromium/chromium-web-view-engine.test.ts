@@ -90,6 +90,19 @@ describe('creating a web view', () => {
     expect(server.requestsFor('/ua-img')[0]?.headers['authorization']).toBeUndefined();
   });
 
+  it('gives a web view asking for another user agent its own on the first request', async () => {
+    newEngine();
+    const a = server.page('/ua-a', '<title>a</title>');
+    const b = server.page('/ua-b', '<title>b</title>');
+    await open(a);
+    await open(b, {
+      settings: { userAgent: 'other agent', javaScriptEnabled: true },
+      initialRequest: { url: b },
+    });
+    expect(server.requestsFor('/ua-a')[0]!.headers['user-agent']).toBe(UA);
+    expect(server.requestsFor('/ua-b')[0]!.headers['user-agent']).toBe('other agent');
+  });
+
   it("keeps Chromium's HTTP cache for the page's resources", async () => {
     newEngine();
     server.cacheable('/cached.js', 'window.loaded = (window.loaded || 0) + 1;', 'text/javascript');
