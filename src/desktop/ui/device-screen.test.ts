@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, get as httpGet } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -303,6 +303,18 @@ describe('DeviceScreen', () => {
     expect(res.status).toBe(403);
     expect(ui.lifecycleState).toBe('resumed');
     expect((await fetch(new URL('/asset?path=../package.json', screen.url))).status).toBe(404);
+    const rebound = await new Promise<number>((resolve, reject) => {
+      const url = new URL('/events', screen.url);
+      const req = httpGet(
+        { host: url.hostname, port: url.port, path: url.pathname, headers: { host: 'evil.test' } },
+        (r) => {
+          r.resume();
+          resolve(r.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(rebound).toBe(421);
     expect((await fetch(new URL('/asset?path=assets/icons/chat.svg', screen.url))).status).toBe(200);
   });
 });

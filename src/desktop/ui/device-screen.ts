@@ -398,10 +398,20 @@ export class DeviceScreen {
 
   private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) still names its own host.
+    const port = (this.server?.address() as AddressInfo | null)?.port;
+    if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
+      res.writeHead(421).end();
+      return;
+    }
     // Only pages of this server may post input: a page of another origin gets nothing to steer.
     if (req.method === 'POST' && url.pathname === '/input') {
       const origin = req.headers.origin;
-      if (origin !== undefined && origin !== this.url.replace(/\/$/, '')) {
+      if (
+        origin !== undefined &&
+        origin !== `http://127.0.0.1:${port}` &&
+        origin !== `http://localhost:${port}`
+      ) {
         res.writeHead(403).end();
         return;
       }
