@@ -166,7 +166,7 @@ describe('creating a web view', () => {
     );
     const { console } = await open(server.origin + '/console');
     await waitFor('console lines', () => console.length >= 2);
-    expect(console).toEqual(['hi 1', 'Uncaught oops']);
+    expect(console).toEqual(['hi 1', 'Uncaught Error: oops']);
   });
 });
 

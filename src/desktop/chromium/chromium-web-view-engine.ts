@@ -227,6 +227,8 @@ class ChromiumWebView {
   /** Rejecters of everything pending on this view (page calls and controller calls). */
   private readonly pending = new Set<(e: Error) => void>();
   private initialPending = false;
+  /** Headers of the initial request; used once. */
+  private initialHeaders: Record<string, string> | null = null;
   /** A URL the host already decided on and is now loading itself. */
   private decidedUrl: string | null = null;
   private lastTitle: string | null = null;
@@ -250,16 +252,11 @@ class ChromiumWebView {
   }
 
   fail(error: unknown): void {
+    const reason = `the web view could not be created: ${toError(error).message}`;
     const err =
       error instanceof WebViewError
         ? error
-        : new WebViewError(
-            WebViewErrorCode.CreateFailed,
-            `the web view could not be created: ${toError(error).message}`,
-            {
-              cause: error,
-            },
-          );
+        : new WebViewError(WebViewErrorCode.CreateFailed, reason, { cause: error });
     log.error(`web view ${this.viewId}: `, err);
     this.rejectCreated(err);
     if (this.options.onCreateError) guard('create error', () => this.options.onCreateError?.(err));
@@ -273,7 +270,9 @@ class ChromiumWebView {
     page.on('console', (m) => o.onConsoleMessage && guard('console', () => o.onConsoleMessage?.(m.text())));
     page.on(
       'pageerror',
-      (e) => o.onConsoleMessage && guard('console', () => o.onConsoleMessage?.(`Uncaught ${e.message}`)),
+      (e) =>
+        o.onConsoleMessage &&
+        guard('console', () => o.onConsoleMessage?.(`Uncaught ${e.name}: ${e.message}`)),
     );
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.lastTitle = null;
@@ -311,8 +310,6 @@ class ChromiumWebView {
       if (!this.disposed) log.debug(`web view ${this.viewId}: initial load of ${url}: `, toError(e).message);
     });
   }
-
-  private initialHeaders: Record<string, string> | null = null;
 
   call(name: string, args: unknown[], caller: HandlerCaller): Promise<string | null> | string | null {
     const handler = this.handlers.get(name);
