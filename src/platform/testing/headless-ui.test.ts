@@ -90,6 +90,13 @@ describe('HeadlessUiToolkit', () => {
     expect(labels()).toEqual(['home1']);
   });
 
+  it('pushing a page that is already on the stack fails', async () => {
+    const a = new LogPage('a', events);
+    void ui.navigator.push(route(a));
+    await expect(ui.navigator.push(route(a))).rejects.toThrow(/already on the stack/);
+    expect(labels()).toEqual(['home1', 'a']);
+  });
+
   it('pop with only the root left does nothing', () => {
     ui.navigator.pop();
     expect(labels()).toEqual(['home1']);

@@ -424,9 +424,9 @@ export class HeadlessUiToolkit implements UiToolkit {
     page?: Page;
     dialog?: DialogSpec<unknown>;
   }): Promise<unknown> {
-    if (!this.frame) throw new HeadlessUiError('the navigator is used before runApp()');
+    if (!this.frame) return Promise.reject(new HeadlessUiError('the navigator is used before runApp()'));
     if (spec.page && this.stack.some((e) => e.page === spec.page))
-      throw new HeadlessUiError('this page is already on the stack');
+      return Promise.reject(new HeadlessUiError('this page is already on the stack'));
     const id = this.nextId++;
     return new Promise<unknown>((resolve) => {
       const entry: Entry = {
