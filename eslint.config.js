@@ -13,7 +13,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**/*.js', 'scripts/**/*.mjs', 'emulator/webapps/**/*.js'],
+    files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'emulator/webapps/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },
     },

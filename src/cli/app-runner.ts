@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startEmulator } from '../../emulator/index.js';
 import type { Emulator } from '../../emulator/index.js';
 import { DEFAULT_SETTINGS, resolveSettings } from '../app/settings.js';
 import type { Settings } from '../app/settings.js';
@@ -43,6 +42,8 @@ export function defaultDataDir(): string {
 }
 
 async function startOwnEmulator(): Promise<Emulator> {
+  // Loaded only when wanted: a run against real addresses should not pay for the emulator's servers.
+  const { startEmulator } = await import('../../emulator/index.js');
   try {
     return await startEmulator({ portBase: EMULATOR_PORT_BASE });
   } catch {

@@ -1,6 +1,5 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { DEMO_ACCOUNTS } from '../../emulator/index.js';
 import { SettingsError } from '../app/settings.js';
 import { ChromiumLaunchError } from '../desktop/chromium/chromium-launcher.js';
 import { log, setLogSink } from '../utils/logger.js';
@@ -89,6 +88,7 @@ export async function main(argv: string[]): Promise<number> {
   console.log(`Kestrum is running. Device screen: ${screen.url}`);
   console.log(`Data directory: ${running.dataDir}`);
   if (emulator) {
+    const { DEMO_ACCOUNTS } = await import('../../emulator/accounts.js');
     console.log(`Emulated platform: ${settings.cnDomain} (China), ${settings.sgDomain} (Singapore)`);
     console.log(
       `Demo sign-in: ${DEMO_ACCOUNTS.cn.identifier} / ${DEMO_ACCOUNTS.cn.credential} (China), ` +
@@ -107,6 +107,7 @@ export async function main(argv: string[]): Promise<number> {
       const loaded = waitForMainPage(app, 60_000).then(() => true);
       const stopped = stop.then(() => false);
       if (!(await Promise.race([loaded, stopped]))) return 0;
+      console.log('Main page loaded.');
       if (values.screenshot) {
         await mkdir(dirname(values.screenshot), { recursive: true });
         // Let the first frames of the web view reach the screen.

@@ -108,23 +108,27 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const clock = options.clock ?? new SystemClock();
   const dataDir = options.dataDir;
   const files = new NodeFileSystem(dataDir);
-  const preferences = await FilePreferencesStore.open(dataDir, {
-    onCorrupt: (report) => log.error('the preferences file was damaged and has been kept aside: ', report),
-  });
+  // The slow steps do not depend on each other: Chromium starts while the store opens.
+  const [engine, preferences, speech, tempDir] = await Promise.all([
+    ChromiumWebViewEngine.launch({
+      headless: options.headless ?? true,
+      ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
+      ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
+    }),
+    FilePreferencesStore.open(dataDir, {
+      onCorrupt: (report) => log.error('the preferences file was damaged and has been kept aside: ', report),
+    }),
+    createDesktopSpeech({ dataDir }),
+    files.tempDir(),
+  ]);
   const ui =
     options.ui ??
     new DesktopUiToolkit({ deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' } });
-  const engine = await ChromiumWebViewEngine.launch({
-    headless: options.headless ?? true,
-    ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
-    ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
-  });
   const printers = { paper58: new VirtualPrinter(58), paper80: new VirtualPrinter(80) };
   const central = new EmulatedBleCentral({ clock, devices: defaultDevices(printers), ...options.ble });
   const launcher = new DesktopUrlLauncher({ openWithSystem: options.openSystemApps ?? false });
-  const share = new RecordingShareSheet(await files.tempDir(), () => clock.now());
+  const share = new RecordingShareSheet(tempDir, () => clock.now());
   const wechat = new RecordingWeChatSdk(() => clock.now());
-  const speech = await createDesktopSpeech({ dataDir });
   const host = new EmulatedHostChannel();
   if (options.installedVoiceService) host.install(VOICE_SERVICE_PACKAGE, options.installedVoiceService);
   const packageInfo = new DesktopPackageInfo(host);
