@@ -50,10 +50,9 @@ export interface WebViewCreateOptions {
   onLoadStop?: (url: string | null) => void;
   /**
    * The navigation policy, asked before each main-frame navigation, including tel:/sms:/mailto:
-   * links and `location` changes (not the initial request). An engine whose web view must decide at
-   * once (a phone's) uses a plain returned decision as it stands and allows while a promise is
-   * pending, so a policy that can answer at once should return the decision rather than a promise.
-   * A rejected decision is logged and keeps the page.
+   * links and `location` changes (not the initial request). An engine that sets
+   * `decidesNavigationAtOnce` needs a plain returned decision (a promise counts as "allow"); the
+   * others wait for the promise. A rejected decision is logged and keeps the page.
    */
   shouldOverrideUrlLoading?: (request: NavigationRequest) => NavigationDecision | Promise<NavigationDecision>;
   /** The engine could not create the web view. */
@@ -78,6 +77,11 @@ export interface WebViewController {
 
 /** Creates embedded web views. */
 export interface WebViewEngine {
+  /**
+   * True when the web view must have each navigation decision at once (a phone's web view waits
+   * only briefly, then allows), so the policy answers synchronously and acts afterwards.
+   */
+  readonly decidesNavigationAtOnce?: boolean;
   /**
    * Starts creating a web view and returns its id at once (for the `webview` view node);
    * `onWebViewCreated` follows when it exists.

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { UrlLauncher } from '../../platform/launcher.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { WebViewController } from '../../platform/webview.js';
-import { LaunchError, navigationPolicy } from './navigation-policy.js';
+import { settle } from '../../platform/testing/fake-clock.js';
+import { setLogSink } from '../../utils/logger.js';
+import { LaunchError, navigationPolicy, navigationPolicyAtOnce } from './navigation-policy.js';
 
 /** Records the order of the steps the policy takes. */
 let steps: string[];
@@ -49,5 +51,30 @@ describe('navigationPolicy', () => {
     await expect(decision).rejects.toThrow(new LaunchError('tel:10086'));
     await expect(decision).rejects.toThrow(/^Could not launch tel:10086$/);
     expect(steps).toEqual(['stop', 'canLaunch tel:10086']);
+  });
+});
+
+describe('navigationPolicyAtOnce', () => {
+  it('cancels a system link at once, then stops, asks and launches in order', async () => {
+    expect(navigationPolicyAtOnce({ url: 'https://shop.example/', isMainFrame: true }, controller)).toBe(
+      'allow',
+    );
+    expect(navigationPolicyAtOnce({ url: 'tel:10086', isMainFrame: true }, controller)).toBe('cancel');
+    await settle();
+    expect(steps).toEqual(['stop', 'canLaunch tel:10086', 'launch tel:10086']);
+  });
+
+  it('logs "Could not launch " afterwards when no app can open the URL', async () => {
+    installed = false;
+    const lines: string[] = [];
+    const previous = setLogSink((_level, line) => lines.push(line));
+    try {
+      expect(navigationPolicyAtOnce({ url: 'sms:10086', isMainFrame: true }, controller)).toBe('cancel');
+      await settle();
+    } finally {
+      setLogSink(previous);
+    }
+    expect(lines.some((l) => l.includes('Could not launch sms:10086'))).toBe(true);
+    expect(steps).toEqual(['stop', 'canLaunch sms:10086']);
   });
 });

@@ -1,4 +1,5 @@
 import { platform } from '../../platform/platform.js';
+import { log } from '../../utils/logger.js';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../../platform/webview.js';
 
 /** Schemes the system's apps open (dialler, SMS app, mail app) instead of the web view. */
@@ -40,5 +41,18 @@ export async function navigationPolicy(
   const launcher = platform().launcher;
   if (!(await launcher.canLaunch(url))) throw new LaunchError(url);
   await launcher.launch(url);
+  return 'cancel';
+}
+
+/**
+ * The same policy for a web view that needs its decision at once: a tel:, sms: or mailto: link is
+ * cancelled now and handed to the system afterwards; a failure to launch is only logged.
+ */
+export function navigationPolicyAtOnce(
+  request: NavigationRequest,
+  controller: WebViewController,
+): NavigationDecision {
+  if (!isSystemAppUrl(request.url)) return 'allow';
+  navigationPolicy(request, controller).catch((e: unknown) => log.warn('navigation policy: ', e));
   return 'cancel';
 }

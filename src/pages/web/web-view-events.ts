@@ -1,7 +1,8 @@
 import type { BuildContext } from '../../platform/ui.js';
 import type { WebViewController, WebViewCreateOptions, WebViewSettings } from '../../platform/webview.js';
 import { log } from '../../utils/logger.js';
-import { navigationPolicy } from './navigation-policy.js';
+import { platform } from '../../platform/platform.js';
+import { navigationPolicy, navigationPolicyAtOnce } from './navigation-policy.js';
 
 /** The four kinds of page that host a web view; each handles the web view's events its own way. */
 export type WebPageKind = 'general' | 'main' | 'admin' | 'subApp';
@@ -53,6 +54,7 @@ export function webViewCreateOptions(kind: WebPageKind, wiring: WebViewPageWirin
     shouldOverrideUrlLoading: (request) => {
       // Navigations only happen in a web view that exists, so the controller is set by now.
       if (!controller) return 'allow';
+      if (platform().webViews.decidesNavigationAtOnce) return navigationPolicyAtOnce(request, controller);
       return navigationPolicy(request, controller);
     },
   };
