@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { SlideRightToLeftRoute } from '../../components/am-right-to-left.js';
 import { APPDialog } from '../../components/app-dialog.js';
 import { waitFor } from '../../platform/testing/headless-ui.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
@@ -195,6 +196,28 @@ describe('DeviceScreen', () => {
     await person.click('#app-icon');
     await waitFor(() => ui.lifecycleState === 'resumed', 'the foreground');
     expect(states).toEqual(['inactive', 'hidden', 'paused', 'hidden', 'inactive', 'resumed']);
+  });
+
+  it('a screenshot right after a push shows the new page, spinner and all', async () => {
+    await start(new HostPage(null));
+    await person.waitForSelector('[data-id="body"]');
+    void ui.navigator.push(
+      SlideRightToLeftRoute(
+        {
+          build: () => ({
+            kind: 'column',
+            style: { width: 'fill', height: 'fill', background: '#FF1565C0', align: 'center' },
+            children: [{ kind: 'spinner', color: '#FFFFFFFF' }],
+          }),
+        },
+        { milliseconds: 400 },
+      ),
+    );
+    const shot = join(dir, 'slide.png');
+    await screen.screenshot(shot);
+    const png = PNG.sync.read(await readFile(shot));
+    // The new page covers the phone from its left edge.
+    expect(pixel(png, 5, PHONE.statusBar + 300)).toEqual([0x15, 0x65, 0xc0]);
   });
 
   it('a dialog body runs no script; its links open through the link opener', async () => {

@@ -199,13 +199,14 @@ export class DeviceScreen {
         { v: state.version, framed },
         { timeout: 10_000 },
       );
-      // Slide transitions end before the picture is taken.
+      // Slide transitions end before the picture is taken; spinners never end and are not waited for.
       await page.waitForFunction(
-        () => document.getAnimations().every((a) => a.playState !== 'running'),
+        () =>
+          document
+            .getAnimations()
+            .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
         null,
-        {
-          timeout: 5_000,
-        },
+        { timeout: 5_000 },
       );
       const png = await page.locator('#phone').screenshot({ animations: 'disabled' });
       await writeFileAtomic(path, png);
