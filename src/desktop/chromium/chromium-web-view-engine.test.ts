@@ -90,6 +90,21 @@ describe('creating a web view', () => {
     expect(server.requestsFor('/ua-img')[0]?.headers['authorization']).toBeUndefined();
   });
 
+  it('shares cookies between web views, also on a request with a one-shot header', async () => {
+    newEngine();
+    const a = server.page(
+      '/cookie-set',
+      `<title>a</title><script>document.cookie = 'sid=42; path=/'</script>`,
+    );
+    const b = server.page('/cookie-admin', '<title>b</title>');
+    await open(a);
+    await open(b, { initialRequest: { url: b, headers: { Authorization: 'tok' } } });
+    expect(server.requestsFor('/cookie-admin')[0]!.headers).toMatchObject({
+      cookie: 'sid=42',
+      authorization: 'tok',
+    });
+  });
+
   it('gives a web view asking for another user agent its own on the first request', async () => {
     newEngine();
     const a = server.page('/ua-a', '<title>a</title>');
