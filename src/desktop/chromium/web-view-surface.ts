@@ -140,6 +140,18 @@ export class WebViewSurface {
     });
   }
 
+  /**
+   * Lays the web view out for a slot of this size in CSS pixels (the device screen reports its
+   * slots), as a phone's web view takes the size of its place on the page.
+   */
+  async resize(viewId: string, width: number, height: number): Promise<void> {
+    const page = this.engine.page(viewId);
+    if (!page || width < 1 || height < 1) return;
+    const current = page.viewportSize();
+    if (current && current.width === width && current.height === height) return;
+    await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+  }
+
   private session(viewId: string): CDPSession {
     const cdp = this.engine.cdpSession(viewId);
     if (!cdp) throw new Error(`no live web view ${viewId}`);

@@ -170,6 +170,10 @@ describe('DeviceScreen', () => {
       // The status bar takes the colour of the bar under it.
       expect(pixel(png, 180, 4).every((c) => c < 60)).toBe(true);
 
+      // The web view lays out for its slot below the bar.
+      await waitForAsync(async () => engine.page(viewId)?.viewportSize()?.height === Math.round(web.height));
+      expect(web.height).toBe(PHONE.app - 44);
+
       // The dialog is tapped away on the device screen, then the web page's button.
       await person.click('[data-id="dialog-ok"]');
       await expect(answer).resolves.toBe(true);

@@ -61,6 +61,7 @@ type Input =
   | { type: 'webScroll'; viewId: string; x: number; y: number; dx: number; dy: number }
   | { type: 'webText'; viewId: string; text: string }
   | { type: 'webKey'; viewId: string; key: 'Enter' | 'Backspace' }
+  | { type: 'slot'; viewId: string; width: number; height: number }
   | { type: 'pickCancel'; id: number }
   | { type: 'pickPicture'; id: number; name: string; base64: string };
 
@@ -309,6 +310,9 @@ export class DeviceScreen {
         break;
       case 'webKey':
         await this.requireSurface().pressKey(input.viewId, input.key);
+        break;
+      case 'slot':
+        await this.surface?.resize?.(input.viewId, input.width, input.height);
         break;
       case 'pickCancel':
         this.options.imageChooser?.answer(null, input.id);

@@ -25,4 +25,6 @@ export interface DeviceWebViewSurface {
   wheel(viewId: string, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   insertText(viewId: string, text: string): Promise<void>;
   pressKey(viewId: string, key: 'Enter' | 'Backspace'): Promise<void>;
+  /** Lays the web view out for its slot's size in CSS pixels. */
+  resize?(viewId: string, width: number, height: number): Promise<void>;
 }

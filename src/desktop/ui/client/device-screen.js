@@ -452,6 +452,19 @@ function paintFrame(viewId) {
   }
 }
 
+// A web view lays out for the size of its slot, as on the phone.
+const slotSizes = new Map();
+function reportSlots() {
+  for (const el of document.querySelectorAll('#layers .n-webview')) {
+    const id = el.dataset.viewId;
+    const w = Math.round(el.clientWidth);
+    const h = Math.round(el.clientHeight);
+    if (!id || !w || !h || slotSizes.get(id) === `${w}x${h}`) continue;
+    slotSizes.set(id, `${w}x${h}`);
+    post({ type: 'slot', viewId: id, width: w, height: h });
+  }
+}
+
 // ---- layers and transitions ----
 
 function slideFrom(kind) {
@@ -715,6 +728,7 @@ function draw(next) {
   drawFeed(next);
   document.getElementById('homescreen').hidden = next.lifecycle === 'resumed';
   status.drawn = next.version;
+  window.requestAnimationFrame(reportSlots);
 }
 
 document.getElementById('sys-back').addEventListener('click', () => post({ type: 'back' }));
