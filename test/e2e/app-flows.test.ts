@@ -128,7 +128,7 @@ describe('the app end to end', () => {
     });
     const print = {
       method: 'print',
-      data: { lines: ['<C>Kestrum</C>', '<QR>https://kestrum.example/r/1</QR>'] },
+      data: { lines: ['<font=big2>Kestrum', '<font=qrcode>https://kestrum.example/r/1'] },
     };
     // No channel yet: the first job is dropped and the link finds the remembered printer by itself.
     expect(await callFromPage(controller, print)).toBe('{"method":"print","code":"0","msg":"ok"}');
