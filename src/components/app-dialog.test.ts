@@ -10,6 +10,7 @@ import {
 } from '../platform/testing/headless-ui.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import type { BuildContext } from '../platform/ui.js';
+import { WebCommons } from '../pages/web/web-commons.js';
 import { ACCENT_COLOR } from './accent-color.js';
 import { SlideLeftToRightRoute } from './am-left-to-right.js';
 import { SlideRightToLeftRoute } from './am-right-to-left.js';
@@ -33,7 +34,7 @@ describe('APPDialog', () => {
     context = ui.contextOf();
   });
 
-  afterEach(() => APPDialog.setLinkOpener(() => undefined));
+  afterEach(() => APPDialog.setLinkOpener(null));
 
   it.each([
     ['取消', false],
@@ -84,6 +85,30 @@ describe('APPDialog', () => {
     ui.navigator.back();
     pressDialogButton(ui, '确定');
     await expect(answer).resolves.toBe(true);
+  });
+});
+
+describe('APPDialog links by default', () => {
+  it('open the general web page for the URL over the dialog', () => {
+    const ui = new HeadlessUiToolkit();
+    const created: string[] = [];
+    installTestPlatform({
+      ui,
+      webViews: { create: (options) => (created.push(options.initialRequest.url), 'view-1') },
+    });
+    ui.runApp({
+      title: 'Kestrum',
+      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
+      home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
+      supportedLocales: [],
+      key: 'k',
+    });
+    void APPDialog.confirm(ui.contextOf(), 'T', '<p><a href="https://terms.test/p">terms</a></p>');
+    tapLink(ui, 'https://terms.test/p');
+    expect(ui.top()!.page).toBeInstanceOf(WebCommons);
+    expect((ui.top()!.page as WebCommons).url).toBe('https://terms.test/p');
+    expect(created).toEqual(['https://terms.test/p']);
+    expect(ui.entries().map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
   });
 });
 

@@ -1,13 +1,12 @@
 import type { BuildContext, DialogButton, DialogSpec } from '../platform/ui.js';
-import { log } from '../utils/logger.js';
+import { WebCommons } from '../pages/web/web-commons.js';
 import { ACCENT_COLOR } from './accent-color.js';
 
 /** Opens a link tapped in a dialog body: the general web page, pushed over the dialog. */
 export type DialogLinkOpener = (context: BuildContext, url: string) => void;
 
-let linkOpener: DialogLinkOpener = (_context, url) => {
-  log.warn('no page to open the dialog link with: ', url);
-};
+const openInGeneralPage: DialogLinkOpener = (context, url) => WebCommons.go(context, url);
+let linkOpener: DialogLinkOpener = openInGeneralPage;
 
 const BUTTON_WIDTH = 110;
 const CANCEL_BACKGROUND = '#FFEEEEEE';
@@ -16,9 +15,9 @@ const WHITE = '#FFFFFFFF';
 
 /** The app's two modal dialogs: a confirmation with two buttons and a notice with one. */
 export class APPDialog {
-  /** Sets how dialog links open (the general web page); the app wires it at start. */
-  static setLinkOpener(opener: DialogLinkOpener): void {
-    linkOpener = opener;
+  /** Replaces how dialog links open (default: the general web page); null restores the default. */
+  static setLinkOpener(opener: DialogLinkOpener | null): void {
+    linkOpener = opener ?? openInGeneralPage;
   }
 
   /**
