@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -353,6 +353,35 @@ describe('history', () => {
     expect(await a.controller.canGoBack()).toBe(false);
     expect(await b.controller.getUrl()).toBe(b2);
     expect(await b.controller.canGoBack()).toBe(true);
+  });
+});
+
+describe('storage between runs', () => {
+  it('keeps cookies and local storage in an owner-only file across engines', async () => {
+    const path = join(dir, 'web-storage.json');
+    server.page('/store', `<title>store</title>`);
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: path });
+    const first = await open(server.origin + '/store');
+    await first.controller.evaluateJavascript(
+      `document.cookie = 'sid=7; max-age=3600; path=/'; localStorage.setItem('k', 'v')`,
+    );
+    await engine.close();
+    expect(statSync(path).mode & 0o777).toBe(0o600);
+
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: path });
+    const second = await open(server.origin + '/store');
+    expect(
+      await second.controller.evaluateJavascript(`[document.cookie, localStorage.getItem('k')]`),
+    ).toEqual(['sid=7', 'v']);
+  });
+
+  it('starts clean from a damaged file', async () => {
+    const path = join(dir, 'damaged.json');
+    writeFileSync(path, '{not json');
+    server.page('/clean', `<title>clean</title>`);
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: path });
+    const { controller } = await open(server.origin + '/clean');
+    expect(await controller.evaluateJavascript('localStorage.length')).toBe(0);
   });
 });
 

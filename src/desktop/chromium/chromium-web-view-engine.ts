@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
   HandlerCaller,
@@ -8,6 +9,7 @@ import type {
   WebViewEngine,
 } from '../../platform/webview.js';
 import { log } from '../../utils/logger.js';
+import { writeFileAtomic } from '../node-file-system.js';
 import { launchChromium } from './chromium-launcher.js';
 import type { ChromiumLaunchOptions } from './chromium-launcher.js';
 import { CALL_BINDING, EVENT_BINDING, PAGE_SCRIPT, PageEventKind } from './page-script.js';
@@ -29,6 +31,38 @@ export class WebViewError extends Error {
     options?: { cause?: unknown },
   ) {
     super(message, options);
+  }
+}
+
+export interface ChromiumWebViewEngineOptions {
+  /** Whether `close()` closes the browser too (default false). */
+  ownsBrowser?: boolean;
+  /**
+   * A file keeping the app's cookies and web storage between runs (read when the first web view is
+   * made, written by `saveStorage()` and `close()`); without it they last as long as the engine.
+   */
+  storageStatePath?: string;
+}
+
+type StorageState = Exclude<
+  NonNullable<Parameters<Browser['newContext']>[0]>['storageState'],
+  string | undefined
+>;
+
+/** The stored state, or undefined when there is none yet or it cannot be read (then the app starts clean). */
+async function readStorageState(path: string): Promise<StorageState | undefined> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') log.warn('web view storage not read: ', e);
+    return undefined;
+  }
+  try {
+    return JSON.parse(text) as StorageState;
+  } catch (e) {
+    log.warn(`web view storage in ${path} is damaged and was not used: `, e);
+    return undefined;
   }
 }
 
@@ -72,24 +106,45 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly byPage = new Map<Page, ChromiumWebView>();
   private seq = 0;
   private closed = false;
+  private closing: Promise<void> | null = null;
 
-  /**
-   * @param browser the Chromium the web views live in
-   * @param ownsBrowser whether `close()` closes the browser too
-   */
+  private readonly ownsBrowser: boolean;
+  private readonly storageStatePath: string | null;
+  /** The context of the first user agent: the app's own, whose storage is kept. */
+  private primary: Promise<BrowserContext> | null = null;
+
+  /** @param browser the Chromium the web views live in */
   constructor(
     readonly browser: Browser,
-    private readonly ownsBrowser = false,
-  ) {}
+    options: ChromiumWebViewEngineOptions = {},
+  ) {
+    this.ownsBrowser = options.ownsBrowser ?? false;
+    this.storageStatePath = options.storageStatePath ?? null;
+  }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
-  static async launch(options: ChromiumLaunchOptions = {}): Promise<ChromiumWebViewEngine> {
-    return new ChromiumWebViewEngine(await launchChromium(options), true);
+  static async launch(
+    options: ChromiumLaunchOptions & Omit<ChromiumWebViewEngineOptions, 'ownsBrowser'> = {},
+  ): Promise<ChromiumWebViewEngine> {
+    const engine = { ownsBrowser: true, storageStatePath: options.storageStatePath };
+    return new ChromiumWebViewEngine(await launchChromium(options), engine);
+  }
+
+  /**
+   * Writes the cookies and web storage of the app's web views to `storageStatePath` (owner-only),
+   * so they survive a restart as on a phone; nothing without a path. `close()` does it too.
+   */
+  async saveStorage(): Promise<void> {
+    if (!this.storageStatePath || !this.primary) return;
+    const ctx = await this.primary.catch(() => null);
+    if (!ctx) return;
+    const state = await ctx.storageState({ indexedDB: true });
+    await writeFileAtomic(this.storageStatePath, JSON.stringify(state));
   }
 
   create(options: WebViewCreateOptions): string {
     const viewId = `webview-${++this.seq}`;
-    const view = new ChromiumWebView(viewId, options);
+    const view = new ChromiumWebView(viewId, options, this.storageStatePath !== null);
     this.views.set(viewId, view);
     if (this.closed) {
       view.fail(new WebViewError(WebViewErrorCode.CreateFailed, 'the web view engine is closed'));
@@ -135,8 +190,14 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   }
 
   /** Releases every web view and the contexts (and the browser when the engine launched it). */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    this.closing ??= this.shutDown();
+    return this.closing;
+  }
+
+  private async shutDown(): Promise<void> {
     this.closed = true;
+    await this.saveStorage().catch((e: unknown) => log.warn('web view storage not saved: ', e));
     await Promise.all([...this.views.values()].map((v) => v.dispose()));
     const contexts = await Promise.allSettled(this.contexts.values());
     await Promise.all(
@@ -150,15 +211,27 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const key = `${javaScriptEnabled ? 'js' : 'nojs'} ${userAgent}`;
     let ctx = this.contexts.get(key);
     if (!ctx) {
-      ctx = this.newContext(userAgent, javaScriptEnabled);
+      ctx = this.newContext(userAgent, javaScriptEnabled, this.primary === null);
+      this.primary ??= ctx;
       this.contexts.set(key, ctx);
-      ctx.catch(() => this.contexts.delete(key));
+      const made = ctx;
+      made.catch(() => {
+        this.contexts.delete(key);
+        if (this.primary === made) this.primary = null;
+      });
     }
     return ctx;
   }
 
-  private async newContext(userAgent: string, javaScriptEnabled: boolean): Promise<BrowserContext> {
+  private async newContext(
+    userAgent: string,
+    javaScriptEnabled: boolean,
+    primary: boolean,
+  ): Promise<BrowserContext> {
+    const stored =
+      primary && this.storageStatePath ? await readStorageState(this.storageStatePath) : undefined;
     const ctx = await this.browser.newContext({
+      ...(stored ? { storageState: stored } : {}),
       viewport: { ...WEB_VIEW_VIEWPORT },
       isMobile: true,
       hasTouch: true,
@@ -239,8 +312,9 @@ class ChromiumWebView {
   constructor(
     readonly viewId: string,
     readonly options: WebViewCreateOptions,
+    keepsStorage: boolean,
   ) {
-    const mapped = mapSettings(options.settings);
+    const mapped = mapSettings(options.settings, { keepsStorage });
     this.settingsReport = mapped.report;
     this.cdpSettings = mapped.cdp;
     this.controller = new ChromiumWebViewController(this);

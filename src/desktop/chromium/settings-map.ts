@@ -86,7 +86,10 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  * honoured font settings. Nested groups ("android", "ios") are walked with a dotted prefix; the iOS
  * group never applies here.
  */
-export function mapSettings(settings: WebViewSettings): { report: SettingsReport; cdp: CdpSettings } {
+export function mapSettings(
+  settings: WebViewSettings,
+  engine: { keepsStorage: boolean } = { keepsStorage: false },
+): { report: SettingsReport; cdp: CdpSettings } {
   const report: SettingsReport = { applied: {}, notApplicable: {} };
   const cdp: CdpSettings = {};
   const walk = (group: Record<string, unknown>, prefix: string, appliesHere: boolean): void => {
@@ -96,7 +99,12 @@ export function mapSettings(settings: WebViewSettings): { report: SettingsReport
         walk(value, `${name}.`, appliesHere && !/^ios/i.test(key));
         continue;
       }
-      const honours = appliesHere ? HONOURED[key] : undefined;
+      // Not incognito means cookies and storage outlive the run, which needs the engine's storage file.
+      const honours = !appliesHere
+        ? undefined
+        : key === 'incognito'
+          ? (v: unknown) => v === false && engine.keepsStorage
+          : HONOURED[key];
       if (!honours?.(value)) {
         report.notApplicable[name] = value;
         continue;
