@@ -80,6 +80,23 @@ describe('the app end to end', () => {
     await waitForTopPage(app, WebIndex);
   });
 
+  it('a sub-app whose package cannot be had shows the failure notice and opens nothing, after a success reply', async () => {
+    const { app, emulator } = await launch();
+    const { controller } = await mainPage(app);
+    const goSubApp = {
+      method: 'goSubApp',
+      data: {
+        app: 'menuboard',
+        name: '菜单',
+        versionUrl: emulator.addresses.cnDomain + '/app/menuboard_zip/version.json',
+        runType: 0,
+      },
+    };
+    expect(await callFromPage(controller, goSubApp)).toBe('{"method":"goSubApp","code":"0","msg":"ok"}');
+    await waitFor(() => app.ui.loading?.status === '加载菜单应用失败...', 'the failure notice');
+    expect(app.ui.entries().some((e) => e.page instanceof WebSubApps)).toBe(false);
+  });
+
   it('goNativePage "admin" asks to sign in first, and once signed in sends the authorization', async () => {
     const { app, emulator } = await launch();
     const { controller } = await mainPage(app);
