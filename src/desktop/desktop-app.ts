@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
 import { AppI18n } from '../i18n/app-i18n.js';
@@ -112,6 +113,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const [engine, preferences, speech, tempDir] = await Promise.all([
     ChromiumWebViewEngine.launch({
       headless: options.headless ?? true,
+      // Cookies and web storage outlive a run, as they do on a phone.
+      storageStatePath: join(dataDir, 'web-storage.json'),
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
     }),
@@ -178,6 +181,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       : new DeviceScreen({
           ui,
           surface: new WebViewSurface(engine),
+          camera,
+          imageChooser: imagePicker,
           port: options.deviceScreen === true ? 0 : options.deviceScreen,
           ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
         });
@@ -193,6 +198,12 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       packageInfo,
     });
   }
+
+  // Going to the background is where a phone may lose the process: keep the web storage by then.
+  ui.onLifecycle((state) => {
+    if (state === 'paused')
+      void engine.saveStorage().catch((e: unknown) => log.warn('saving web storage failed: ', e));
+  });
 
   let app: App | null = null;
   return {
