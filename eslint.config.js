@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['node_modules/', 'coverage/', 'emulator/webapps/**/*.js', '**/*.min.js'] },
+  { ignores: ['node_modules/', 'coverage/', 'dist/', 'emulator/webapps/**/*.js', '**/*.min.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -46,6 +46,12 @@ function median(values: number[]): number {
 export const benchmark: Benchmark = {
   title: 'cold start',
   async run(): Promise<BenchResult[]> {
+    // Measure what `npm start` runs: the built command line.
+    await new Promise<void>((resolve, reject) =>
+      spawn(process.execPath, [join(ROOT, 'scripts/build.mjs')], { stdio: 'inherit' }).on('exit', (code) =>
+        code === 0 ? resolve() : reject(new Error(`build failed with ${code}`)),
+      ),
+    );
     const emulator = await startEmulator();
     const work = await mkdtemp(join(tmpdir(), 'kestrum-bench-start-'));
     try {

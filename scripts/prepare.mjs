@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Runs before `npm start`: installs the npm packages on a fresh clone (or when the lock file is
-// newer than the installed tree), then the Debian packages the desktop host needs.
+// newer than the installed tree), then the Debian packages the desktop host needs, then builds dist/.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,3 +20,4 @@ if (!existsSync(installed) || statSync(lock).mtimeMs > statSync(installed).mtime
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 run('bash', [join(root, 'scripts', 'install-system-deps.sh')]);
+run(process.execPath, [join(root, 'scripts', 'build.mjs')]);

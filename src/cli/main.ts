@@ -1,15 +1,24 @@
 /** The `kestrum` command line: one module per command, each exporting `main(argv)`. */
-const COMMANDS: Record<string, { module: string; summary: string }> = {
-  start: { module: './start-command.js', summary: 'run the app (against the embedded emulator by default)' },
+type CommandModule = { main: (argv: string[]) => Promise<number> };
+
+// Literal imports, so the build can follow them; each command is loaded only when it runs.
+const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: string }> = {
+  start: {
+    load: () => import('./start-command.js'),
+    summary: 'run the app (against the embedded emulator by default)',
+  },
   call: {
-    module: './call-command.js',
+    load: () => import('./call-command.js'),
     summary: 'send bridge messages from a real page and print the replies',
   },
   print: {
-    module: './print-command.js',
+    load: () => import('./print-command.js'),
     summary: 'print markup lines on a virtual printer (receipt PNG and raw bytes)',
   },
-  emulator: { module: './emulator-command.js', summary: 'run the emulated merchant platform alone' },
+  emulator: {
+    load: () => import('./emulator-command.js'),
+    summary: 'run the emulated merchant platform alone',
+  },
 };
 
 function usage(): string {
@@ -30,6 +39,5 @@ export async function run(argv: string[]): Promise<number> {
     console.error(`kestrum: unknown command "${name}"\n\n${usage()}`);
     return 2;
   }
-  const mod = (await import(command.module)) as { main: (argv: string[]) => Promise<number> };
-  return mod.main(rest);
+  return (await command.load()).main(rest);
 }
