@@ -24,6 +24,13 @@ const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
 const PURIFY_PATH = fileURLToPath(
   new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
 );
+// The receipt preview's monospace font: its Latin glyphs are exactly half a Chinese glyph wide.
+const UBUNTU_MONO_PATH = fileURLToPath(
+  new URL(
+    '../../../node_modules/@fontsource/ubuntu-mono/files/ubuntu-mono-latin-400-normal.woff2',
+    import.meta.url,
+  ),
+);
 const MAX_EVENTS = 30;
 const MAX_BODY = 1 << 20;
 
@@ -451,6 +458,8 @@ export class DeviceScreen {
         return sendFile(res, join(CLIENT_DIR, 'device-screen.css'), 'text/css; charset=utf-8');
       case '/purify.js':
         return sendFile(res, PURIFY_PATH, 'text/javascript; charset=utf-8');
+      case '/fonts/ubuntu-mono.woff2':
+        return sendFile(res, UBUNTU_MONO_PATH, 'font/woff2');
       case '/events':
         return this.openStream(res);
       case '/asset': {

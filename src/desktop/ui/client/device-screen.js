@@ -94,6 +94,7 @@ function applyBox(el, s, parent, node) {
     if (node.kind !== 'button') st.overflow = 'hidden';
   }
   if (s.shadow) el.classList.add('shadow');
+  if (s.border) st.border = `${s.border.width}px solid ${color(s.border.color)}`;
   if (s.borderBottom) st.borderBottom = `${s.borderBottom.width}px solid ${color(s.borderBottom.color)}`;
   if (s.width === 'fill') {
     if (parent === 'row') {
@@ -148,6 +149,8 @@ function applyText(el, s) {
   if (s.size) el.style.fontSize = `${s.size}px`;
   if (s.bold) el.style.fontWeight = '700';
   if (s.monospace) el.style.fontFamily = 'monospace';
+  // A named family first, then a Chinese font, so mixed receipt lines keep their columns.
+  if (s.fontFamily) el.style.fontFamily = `'${s.fontFamily}', 'WenQuanYi Micro Hei', monospace`;
   if (s.align) el.style.textAlign = s.align;
   if (s.ellipsis) el.classList.add('ellipsis');
 }
