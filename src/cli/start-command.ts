@@ -18,7 +18,8 @@ Options:
   --settings FILE             settings file (JSON); defaults point at the embedded emulator
   --data-dir DIR              the app's data directory (default ${defaultDataDir()})
   --use-settings-addresses    use the platform addresses of the settings file, no emulator
-  --window                    open the device screen in a Chromium window (needs a display)
+  --window                    open the device screen in a Chromium window (the default where a display exists)
+  --headless                  never open a window; only serve the device screen's address
   --port N                    serve the device screen on port N (default any free port)
   --screenshot FILE           once the main page has loaded, save a picture of the phone to FILE
   --exit                      stop after the main page has loaded (with --screenshot: after saving it)
@@ -45,6 +46,7 @@ export async function main(argv: string[]): Promise<number> {
     ({ values } = parseCommandArgs(argv, {
       'use-settings-addresses': { type: 'boolean' },
       window: { type: 'boolean' },
+      headless: { type: 'boolean' },
       port: { type: 'string' },
       screenshot: { type: 'string' },
       exit: { type: 'boolean' },
@@ -97,7 +99,8 @@ export async function main(argv: string[]): Promise<number> {
   } else {
     console.log(`Platform: ${settings.cnDomain}`);
   }
-  if (values.window) {
+  const hasDisplay = Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+  if (values.window || (hasDisplay && !values.headless)) {
     if (await screen.openWindow()) console.log('The device screen is open in its own window.');
     else console.log('No display found: open the device screen address in a browser.');
   }
