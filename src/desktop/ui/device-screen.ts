@@ -225,7 +225,7 @@ export class DeviceScreen {
 
   /** Opens the screen in its own Chromium window when a display exists; false when there is none. */
   async openWindow(): Promise<boolean> {
-    if (!process.env.DISPLAY) return false;
+    if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
     if (this.windowProcess) return true;
     this.windowDir = await mkdtemp(join(tmpdir(), 'kestrum-screen-'));
     const child = spawn(
@@ -238,7 +238,9 @@ export class DeviceScreen {
         '--disable-sync',
         '--disable-background-networking',
         '--disable-component-update',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-features=Translate',
+        // As root Chromium needs --no-sandbox; --test-type keeps its warning bar off the phone.
+        ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
       ],
       { stdio: 'ignore' },
     );
