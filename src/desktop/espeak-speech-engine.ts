@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SpeechEngine } from '../platform/speech.js';
 import { log } from '../utils/logger.js';
-import { RecordingSpeechEngine, SpeechRecorder, VoiceSettings } from './speech-recorder.js';
+import { RecordingSpeechEngine, SpeechRecorder, VoiceSettingsEngine } from './speech-recorder.js';
 
 /** Where espeak-ng's audio goes: the sound device, or one WAV file per utterance. */
 export type SpeechOutput = 'device' | 'wav';
@@ -58,26 +58,11 @@ export function espeakArguments(
 }
 
 /** Text to speech with espeak-ng, one process per utterance. */
-export class EspeakSpeechEngine implements SpeechEngine {
-  private readonly voice = new VoiceSettings();
+export class EspeakSpeechEngine extends VoiceSettingsEngine {
   private static serial = 0;
 
-  constructor(private readonly options: EspeakOptions) {}
-
-  async setVolume(volume: number): Promise<void> {
-    this.voice.volume = volume;
-  }
-
-  async setSpeechRate(rate: number): Promise<void> {
-    this.voice.rate = rate;
-  }
-
-  async setPitch(pitch: number): Promise<void> {
-    this.voice.pitch = pitch;
-  }
-
-  async setLanguage(language: string): Promise<void> {
-    this.voice.language = language;
+  constructor(private readonly options: EspeakOptions) {
+    super();
   }
 
   /** Resolves once espeak-ng has started with the text; the record follows its completion. */

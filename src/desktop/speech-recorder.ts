@@ -76,11 +76,9 @@ export class VoiceSettings {
   language = 'zh-CN';
 }
 
-/** The engine used when no speech synthesiser is installed: it records what it is asked, silently. */
-export class RecordingSpeechEngine implements SpeechEngine {
-  private readonly voice = new VoiceSettings();
-
-  constructor(private readonly recorder: SpeechRecorder) {}
+/** An engine that keeps the voice settings it is given, for the utterance that follows. */
+export abstract class VoiceSettingsEngine implements SpeechEngine {
+  protected readonly voice = new VoiceSettings();
 
   async setVolume(volume: number): Promise<void> {
     this.voice.volume = volume;
@@ -96,6 +94,15 @@ export class RecordingSpeechEngine implements SpeechEngine {
 
   async setLanguage(language: string): Promise<void> {
     this.voice.language = language;
+  }
+
+  abstract speak(text: string): Promise<void>;
+}
+
+/** The engine used when no speech synthesiser is installed: it records what it is asked, silently. */
+export class RecordingSpeechEngine extends VoiceSettingsEngine {
+  constructor(private readonly recorder: SpeechRecorder) {
+    super();
   }
 
   async speak(text: string): Promise<void> {
