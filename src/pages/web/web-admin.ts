@@ -5,21 +5,13 @@ import { Option, eventBus } from '../../event/app-event.js';
 import type { BuildContext, Page, ViewNode } from '../../platform/ui.js';
 import { log } from '../../utils/logger.js';
 import { AdminHeadBar } from './web-bar.js';
-import {
-  WebViewRelease,
-  confirmClose,
-  createWebView,
-  stepBackOrHome,
-  webViewWithCloseButton,
-} from './web-page-base.js';
+import { ClosableWebView } from './web-page-base.js';
 import { WebUtil } from './web-util.js';
-import { webViewCreateOptions } from './web-view-events.js';
 
 /** The administration page: the user index, opened with the user's authorization. */
 export class WebAdmin implements Page {
   private readonly bar = new AdminHeadBar('', '#222222', '#FFFFFF', 0);
-  private viewId = '';
-  private readonly view = new WebViewRelease();
+  private readonly web: ClosableWebView;
   private context: BuildContext | null = null;
   private unsubscribe: (() => void) | null = null;
   /** The more bar's requested state; no more bar is drawn, the page only redraws. */
@@ -28,7 +20,9 @@ export class WebAdmin implements Page {
   constructor(
     readonly url: string,
     readonly webUtil: WebUtil,
-  ) {}
+  ) {
+    this.web = new ClosableWebView('admin', url, webUtil);
+  }
 
   /** Opens the administration page, or asks to sign in first when nobody is signed in. */
   static go(context: BuildContext): void {
@@ -42,21 +36,13 @@ export class WebAdmin implements Page {
   }
 
   get webViewId(): string {
-    return this.viewId;
+    return this.web.viewId;
   }
 
   initState(context: BuildContext): void {
     this.context = context;
     this.unsubscribe = eventBus().on((event) => this.toggleMoreBar(event.option === Option.ShowWebMoreBar));
-    this.viewId = createWebView(
-      webViewCreateOptions('admin', {
-        webUtil: this.webUtil,
-        context,
-        url: this.url,
-        headers: { Authorization: AppConfig.user.authorization ?? '' },
-        onCreated: (controller) => this.view.created(controller),
-      }),
-    );
+    this.web.create(context, { Authorization: AppConfig.user.authorization ?? '' });
   }
 
   toggleMoreBar(show: boolean): void {
@@ -66,25 +52,17 @@ export class WebAdmin implements Page {
 
   build(context: BuildContext): ViewNode {
     log.debug('WebAdmin build...');
-    return {
-      kind: 'column',
-      id: 'webAdmin',
-      style: { width: 'fill', height: 'fill', background: '#FF222222' },
-      children: [
-        this.bar.build(),
-        webViewWithCloseButton(this.viewId, () => void confirmClose(context, this)),
-      ],
-    };
+    return this.web.layout(context, this, 'webAdmin', this.bar.build());
   }
 
   onWillPop(context: BuildContext): boolean {
-    return stepBackOrHome(context, this.view.current);
+    return this.web.back(context);
   }
 
   dispose(): void {
     this.unsubscribe?.();
     this.context = null;
     // The web view goes with the page.
-    this.view.release();
+    this.web.dispose();
   }
 }
