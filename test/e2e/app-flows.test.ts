@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEmulator } from '../../emulator/index.js';
 import { AppConfig } from '../../src/app/app-config.js';
@@ -18,8 +19,11 @@ const CN_LOGIN = {
 
 describe('the app end to end', () => {
   const running: RunningApp[] = [];
+  // Data directories kept across two runs of one test, removed after it.
+  const dirs: string[] = [];
   afterEach(async () => {
     for (const r of running.splice(0)) await r.close();
+    for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
   });
 
   async function launch(options: Parameters<typeof launchApp>[0] = {}) {
@@ -49,6 +53,7 @@ describe('the app end to end', () => {
     const { controller } = await mainPage(first.app);
     expect(String(await controller.getUrl())).toMatch(/^http:/);
     const dataDir = first.dataDir;
+    dirs.push(dataDir);
     await first.app.close();
     await emulator.close();
 
@@ -57,6 +62,27 @@ describe('the app end to end', () => {
     const url = String(await offline.controller.getUrl());
     expect(url).toMatch(/^file:\/\/.*\/merxdeskmainhtml\/index\.htm\?debug=0$/);
     expect(await callFromPage(offline.controller, { method: 'getos' })).toContain('"os":"android"');
+  });
+
+  it('with the network up the main page opens online and its package is still brought up to date', async () => {
+    const emulator = await startEmulator();
+    try {
+      const first = await launchApp({ consent: true, emulator });
+      await mainPage(first.app);
+      const dataDir = first.dataDir;
+      dirs.push(dataDir);
+      dirs.push(dataDir);
+      await first.app.close();
+      await emulator.packages.set('merxdeskmain', { version: '1.0.1' });
+
+      const second = await launch({ dataDir, emulator });
+      const { controller } = await mainPage(second.app);
+      expect(String(await controller.getUrl())).toMatch(/^http:.*\/app\/merxdeskmain_zip\/index\.htm\?v=/);
+      const stored = JSON.parse(String(await second.app.preferences.getString('merxdeskmain.v')));
+      expect(stored.version).toBe('1.0.1');
+    } finally {
+      await emulator.close();
+    }
   });
 
   it('"check" opens the waiter checkout from its unpacked package; back steps through its history, then home', async () => {
