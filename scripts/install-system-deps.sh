@@ -24,4 +24,4 @@ fi
 echo "kestrum: installing ${need[*]}" >&2
 export DEBIAN_FRONTEND=noninteractive
 apt-get update -q >&2
-apt-get install -y -q --no-install-recommends "${need[@]}" >&2
+apt-get install -y -q "${need[@]}" >&2
