@@ -6,6 +6,7 @@ import { DesktopPermissions, toolkitPrompter } from '../desktop/desktop-permissi
 import type { PermissionStatus } from '../platform/permissions.js';
 import { settle } from '../platform/testing/fake-clock.js';
 import {
+  runTestApp,
   HeadlessUiToolkit,
   pressDialogButton,
   tap,
@@ -30,13 +31,7 @@ describe('AppPermissions', () => {
     ui = new HeadlessUiToolkit();
     permissions = new DesktopPermissions(dir, toolkitPrompter(ui));
     prefs = installTestPlatform({ ui, permissions }).preferences;
-    ui.runApp({
-      title: 'Kestrum',
-      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-      home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
-      supportedLocales: [],
-      key: 'k',
-    });
+    runTestApp(ui);
     context = ui.contextOf();
   });
 

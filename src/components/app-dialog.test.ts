@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  runTestApp,
   HeadlessUiToolkit,
   findNode,
   pressDialogButton,
@@ -24,13 +25,7 @@ describe('APPDialog', () => {
   beforeEach(() => {
     ui = new HeadlessUiToolkit();
     installTestPlatform({ ui });
-    ui.runApp({
-      title: 'Kestrum',
-      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-      home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
-      supportedLocales: [],
-      key: 'k',
-    });
+    runTestApp(ui);
     context = ui.contextOf();
   });
 
@@ -96,13 +91,7 @@ describe('APPDialog links by default', () => {
       ui,
       webViews: { create: (options) => (created.push(options.initialRequest.url), 'view-1') },
     });
-    ui.runApp({
-      title: 'Kestrum',
-      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-      home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
-      supportedLocales: [],
-      key: 'k',
-    });
+    runTestApp(ui);
     void APPDialog.confirm(ui.contextOf(), 'T', '<p><a href="https://terms.test/p">terms</a></p>');
     tapLink(ui, 'https://terms.test/p');
     expect(ui.top()!.page).toBeInstanceOf(WebCommons);

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SlideRightToLeftRoute } from '../../components/am-right-to-left.js';
 import { APPDialog } from '../../components/app-dialog.js';
-import { waitFor } from '../../platform/testing/headless-ui.js';
+import { runTestApp, waitFor } from '../../platform/testing/headless-ui.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { LifecycleState, Page, ViewNode } from '../../platform/ui.js';
 import type { WebViewController } from '../../platform/webview.js';
@@ -99,13 +99,7 @@ describe('DeviceScreen', () => {
   let dir: string;
 
   const start = async (home: Page) => {
-    ui.runApp({
-      title: 'Kestrum',
-      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-      home: () => home,
-      supportedLocales: [],
-      key: 'k',
-    });
+    runTestApp(ui, () => home);
     await screen.start();
     person = await browser.newPage({ viewport: { width: PHONE.width + 40, height: PHONE_HEIGHT + 40 } });
     await person.goto(screen.url);

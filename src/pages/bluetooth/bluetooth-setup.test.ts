@@ -16,6 +16,7 @@ import { AppI18n } from '../../i18n/app-i18n.js';
 import type { PermissionStatus } from '../../platform/permissions.js';
 import type { FakeClock } from '../../platform/testing/fake-clock.js';
 import {
+  runTestApp,
   HeadlessUiToolkit,
   findNode,
   findNodes,
@@ -91,13 +92,7 @@ async function makeRig(
     ...options.ble,
   });
   p.ble = central;
-  ui.runApp({
-    title: 'Kestrum',
-    theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-    home: () => ({ build: () => ({ kind: 'text', id: 'home', text: 'home' }) }),
-    supportedLocales: [],
-    key: 'k',
-  });
+  runTestApp(ui);
   await AppI18n.instance.loadResourceFromAsset(ui.contextOf());
   const logs: string[] = [];
   setLogSink((_level, line) => logs.push(line));

@@ -1,7 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../i18n/app-i18n.js';
-import { HeadlessUiToolkit, findNode, tap, topDialog } from '../../platform/testing/headless-ui.js';
+import {
+  runTestApp,
+  HeadlessUiToolkit,
+  findNode,
+  tap,
+  topDialog,
+} from '../../platform/testing/headless-ui.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { PrintPreview, QRCODE_DEMO_ASSET } from './print-preview.js';
@@ -17,13 +23,7 @@ beforeEach(async () => {
     loadAsset: async (path) => new Uint8Array(await readFile(new URL(path, ASSETS_ROOT))),
   });
   installTestPlatform({ ui });
-  ui.runApp({
-    title: 'Kestrum',
-    theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-    home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
-    supportedLocales: [],
-    key: 'k',
-  });
+  runTestApp(ui);
   AppI18n.reset();
   await AppI18n.instance.loadResourceFromAsset(ui.contextOf());
   preview = new PrintPreview();

@@ -4,6 +4,7 @@ import { AppEvent, Option, eventBus } from '../../event/app-event.js';
 import { User } from '../../model/user.js';
 import { settle } from '../../platform/testing/fake-clock.js';
 import {
+  runTestApp,
   HeadlessUiToolkit,
   pressDialogButton,
   tap,
@@ -56,13 +57,7 @@ describe('administration and sub-app pages', () => {
     ui = new HeadlessUiToolkit();
     views = new FakeWebViews();
     installTestPlatform({ ui, webViews: views });
-    ui.runApp({
-      title: 'Kestrum',
-      theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
-      home: () => ({ build: () => ({ kind: 'text', text: 'home' }) }),
-      supportedLocales: [],
-      key: 'k',
-    });
+    runTestApp(ui);
     context = ui.contextOf();
   });
 

@@ -897,3 +897,17 @@ export function waitForDialog(
 ): Promise<ScreenEntry & { dialog: DialogSpec<unknown> }> {
   return waitFor(() => (ui.top()?.kind === 'dialog' ? topDialog(ui) : undefined), 'a dialog', timeoutMs);
 }
+
+/** Starts a test's app frame on the toolkit with a plain home page (or the given one). */
+export function runTestApp(
+  ui: HeadlessUiToolkit,
+  home: () => Page = () => ({ build: () => ({ kind: 'text', id: 'home', text: 'home' }) }),
+): void {
+  ui.runApp({
+    title: 'Kestrum',
+    theme: { primaryColor: '#FF222222', background: '#FFFFFFFF', animationMs: 200 },
+    home,
+    supportedLocales: [],
+    key: 'k',
+  });
+}
