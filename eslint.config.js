@@ -13,6 +13,24 @@ export default tseslint.config(
     },
   },
   {
+    // Test doubles stay in tests: production code never leans on a testing/ folder.
+    files: ['src/**/*.ts', 'mobile/src/**/*.ts', 'mobile/src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/testing/*', '**/testing'],
+              message: 'production code must not import test doubles',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'emulator/webapps/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },

@@ -13,8 +13,8 @@ import {
   textsOf,
   waitFor,
   waitForDialog,
-} from '../platform/testing/headless-ui.js';
-import type { MemoryPreferencesStore } from '../platform/testing/memory-preferences.js';
+} from '../headless/headless-ui.js';
+import type { MemoryPreferencesStore } from '../headless/memory-preferences.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import type { BuildContext } from '../platform/ui.js';
 import { AppPermissions, Permission } from './app-permissions.js';

@@ -8,7 +8,7 @@ import { createDesktopApp } from '../desktop/desktop-app.js';
 import type { DesktopApp, DesktopAppOptions } from '../desktop/desktop-app.js';
 import { loadSettingsFile } from '../desktop/settings-file.js';
 import { WebIndex } from '../pages/web/web-index.js';
-import { pressDialogButton, waitFor } from '../platform/testing/headless-ui.js';
+import { pressDialogButton, waitFor } from '../headless/headless-ui.js';
 import type { WebViewController } from '../platform/webview.js';
 
 // A web view starts on about:blank, which is "complete" at once: wait for the real document.

@@ -8,7 +8,7 @@ import {
   tapLink,
   textsOf,
   topDialog,
-} from '../platform/testing/headless-ui.js';
+} from '../headless/headless-ui.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import type { BuildContext } from '../platform/ui.js';
 import { WebCommons } from '../pages/web/web-commons.js';

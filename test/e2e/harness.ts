@@ -10,7 +10,7 @@ import type { DesktopApp, DesktopAppOptions } from '../../src/desktop/desktop-ap
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
-import { waitFor } from '../../src/platform/testing/headless-ui.js';
+import { waitFor } from '../../src/headless/headless-ui.js';
 import type { Page } from '../../src/platform/ui.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
-import type { HeadlessUiToolkit } from '../../platform/testing/headless-ui.js';
+import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
 import { log } from '../../utils/logger.js';
 import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
 import { writeFileAtomic } from '../node-file-system.js';

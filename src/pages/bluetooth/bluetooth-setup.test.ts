@@ -26,7 +26,7 @@ import {
   toastTexts,
   topDialog,
   waitFor,
-} from '../../platform/testing/headless-ui.js';
+} from '../../headless/headless-ui.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { Bluetooth2 } from '../../printer/bluetooth-2.js';

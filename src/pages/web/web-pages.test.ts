@@ -10,7 +10,7 @@ import {
   tap,
   toastTexts,
   topDialog,
-} from '../../platform/testing/headless-ui.js';
+} from '../../headless/headless-ui.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { BuildContext } from '../../platform/ui.js';
 import type { WebViewController, WebViewCreateOptions, WebViewEngine } from '../../platform/webview.js';

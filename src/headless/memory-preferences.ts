@@ -1,4 +1,4 @@
-import type { PreferenceWriteOptions, PreferencesStore } from '../preferences.js';
+import type { PreferenceWriteOptions, PreferencesStore } from '../platform/preferences.js';
 
 /** Preferences in memory, served in issue order like the real store. */
 export class MemoryPreferencesStore implements PreferencesStore {

@@ -1,6 +1,6 @@
-import type { Unsubscribe } from '../ble.js';
-import type { TimerHandle } from '../clock.js';
-import { platform } from '../platform.js';
+import type { Unsubscribe } from '../platform/ble.js';
+import type { TimerHandle } from '../platform/clock.js';
+import { platform } from '../platform/platform.js';
 import type {
   AppFrame,
   BuildContext,
@@ -15,8 +15,8 @@ import type {
   Transition,
   UiToolkit,
   ViewNode,
-} from '../ui.js';
-import { log } from '../../utils/logger.js';
+} from '../platform/ui.js';
+import { log } from '../utils/logger.js';
 
 /** A UI action a test (or the device screen) asked for that the current screen cannot do. */
 export class HeadlessUiError extends Error {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { AppFrame, BuildContext, Locale, Page, PageRoute, ViewNode } from '../ui.js';
-import type { FakeClock } from './fake-clock.js';
+import type { AppFrame, BuildContext, Locale, Page, PageRoute, ViewNode } from '../platform/ui.js';
+import type { FakeClock } from '../platform/testing/fake-clock.js';
 import {
   HeadlessUiToolkit,
   findNode,
@@ -10,7 +10,7 @@ import {
   textsOf,
   toastTexts,
 } from './headless-ui.js';
-import { installTestPlatform } from './test-platform.js';
+import { installTestPlatform } from '../platform/testing/test-platform.js';
 
 /** A page that records its lifecycle into a shared log. */
 class LogPage implements Page {
