@@ -25,6 +25,7 @@ import type {
 import { DesktopImagePicker } from '../scanner/desktop-image-picker.js';
 import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
+import { MAX_INPUT_BYTES } from './device-screen-http.js';
 
 let browser: Browser;
 let server: Server;
@@ -322,6 +323,18 @@ describe('DeviceScreen', () => {
       body: JSON.stringify({ type: 'home' }),
     });
     expect(res.status).toBe(403);
+    // Bodies past the limit and bodies that are not JSON are refused before any input is applied.
+    for (const [body, status] of [
+      [JSON.stringify({ type: 'home', pad: 'x'.repeat(MAX_INPUT_BYTES) }), 413],
+      ['{"type":"home"', 400],
+    ] as const) {
+      const posted = await fetch(new URL('/input', screen.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body,
+      });
+      expect(posted.status).toBe(status);
+    }
     expect(ui.lifecycleState).toBe('resumed');
     expect((await fetch(new URL('/asset?path=../package.json', screen.url))).status).toBe(404);
     const rebound = await new Promise<number>((resolve, reject) => {

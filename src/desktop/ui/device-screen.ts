@@ -1,17 +1,15 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
 import { log } from '../../utils/logger.js';
 import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
 import { writeFileAtomic } from '../node-file-system.js';
+import { DeviceScreenServer } from './device-screen-http.js';
+import type { ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
 import type { DeviceWebViewSurface, ScreencastFrame } from './web-view-surface-port.js';
@@ -20,19 +18,7 @@ import type { DeviceWebViewSurface, ScreencastFrame } from './web-view-surface-p
 export const PHONE = { width: 360, statusBar: 24, app: 640, systemBar: 48 } as const;
 export const PHONE_HEIGHT = PHONE.statusBar + PHONE.app + PHONE.systemBar;
 
-const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
-const PURIFY_PATH = fileURLToPath(
-  new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
-);
-// The receipt preview's monospace font: its Latin glyphs are exactly half a Chinese glyph wide.
-const UBUNTU_MONO_PATH = fileURLToPath(
-  new URL(
-    '../../../node_modules/@fontsource/ubuntu-mono/files/ubuntu-mono-latin-400-normal.woff2',
-    import.meta.url,
-  ),
-);
 const MAX_EVENTS = 30;
-const MAX_BODY = 1 << 20;
 
 export interface DeviceEventInput {
   kind: string;
@@ -82,8 +68,8 @@ export class DeviceScreenError extends Error {
  * posts taps, scrolling, typing and the system keys back.
  */
 export class DeviceScreen {
-  private server: Server | null = null;
-  private readonly clients = new Set<ServerResponse>();
+  private server: DeviceScreenServer | null = null;
+  private readonly clients = new Set<ScreenClient>();
   private readonly serializer = new ScreenSerializer();
   private readonly events: DeviceEvent[] = [];
   private readonly images = new Map<number, Uint8Array>();
@@ -109,25 +95,22 @@ export class DeviceScreen {
 
   /** The page's address, once started. */
   get url(): string {
-    const address = this.server?.address() as AddressInfo | null | undefined;
-    if (!address) throw new DeviceScreenError('the device screen is not started');
-    return `http://127.0.0.1:${address.port}/`;
+    const port = this.server?.port;
+    if (!port) throw new DeviceScreenError('the device screen is not started');
+    return `http://127.0.0.1:${port}/`;
   }
 
   /** Serves the device screen; resolves with its address. */
   async start(): Promise<string> {
     if (this.server) return this.url;
-    const server = createServer((req, res) => {
-      this.route(req, res).catch((error: unknown) => {
-        log.warn('device screen request failed: ', error);
-        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain' });
-        res.end(error instanceof Error ? error.message : 'error');
-      });
+    const server = new DeviceScreenServer({
+      input: (body) => this.input(body as Input),
+      connect: (client) => this.connect(client),
+      disconnect: (client) => this.clients.delete(client),
+      loadAsset: (path) => this.ui.loadAsset(path),
+      eventImage: (id) => this.images.get(id),
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
-    });
+    await server.listen(this.options.port ?? 0);
     this.server = server;
     this.unsubscribe = this.ui.onChange(() => this.schedulePush());
     const { camera, imageChooser } = this.options;
@@ -260,7 +243,7 @@ export class DeviceScreen {
     this.unsubscribeFrames = null;
     if (this.casting) await this.surface?.hide().catch(() => undefined);
     this.casting = null;
-    for (const res of this.clients) res.end();
+    for (const client of this.clients) client.close();
     this.clients.clear();
     if (this.browser) await this.browser.close().catch(() => undefined);
     this.browser = null;
@@ -277,10 +260,7 @@ export class DeviceScreen {
     this.windowDir = null;
     const server = this.server;
     this.server = null;
-    if (server) {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    }
+    await server?.close();
   }
 
   /** Applies one input as if it came from the device screen page (also used by commands). */
@@ -402,101 +382,16 @@ export class DeviceScreen {
   }
 
   private sendFrame(viewId: string, frame: ScreencastFrame): void {
-    this.send('frame', { viewId, ...frame });
+    const data = { viewId, ...frame };
+    for (const client of this.clients) client.sendLatest(`frame:${viewId}`, 'frame', data);
   }
 
-  private send(event: string, data: unknown, to: Iterable<ServerResponse> = this.clients): void {
-    const text = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    for (const res of to) res.write(text);
+  private send(event: string, data: unknown, to: Iterable<ScreenClient> = this.clients): void {
+    for (const client of to) client.send(event, data);
   }
 
-  private async route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) still names its own host.
-    const port = (this.server?.address() as AddressInfo | null)?.port;
-    if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
-      res.writeHead(421).end();
-      return;
-    }
-    // Only pages of this server may post input: a page of another origin gets nothing to steer.
-    if (req.method === 'POST' && url.pathname === '/input') {
-      const origin = req.headers.origin;
-      if (
-        origin !== undefined &&
-        origin !== `http://127.0.0.1:${port}` &&
-        origin !== `http://localhost:${port}`
-      ) {
-        res.writeHead(403).end();
-        return;
-      }
-      const body = await readBody(req);
-      let input: Input;
-      try {
-        input = JSON.parse(body) as Input;
-      } catch {
-        res.writeHead(400, { 'content-type': 'text/plain' }).end('not JSON');
-        return;
-      }
-      try {
-        await this.input(input);
-        res.writeHead(204).end();
-      } catch (error) {
-        res
-          .writeHead(409, { 'content-type': 'text/plain' })
-          .end(error instanceof Error ? error.message : 'error');
-      }
-      return;
-    }
-    if (req.method !== 'GET') {
-      res.writeHead(405).end();
-      return;
-    }
-    switch (url.pathname) {
-      case '/':
-        return sendFile(res, join(CLIENT_DIR, 'device-screen.html'), 'text/html; charset=utf-8');
-      case '/device-screen.js':
-        return sendFile(res, join(CLIENT_DIR, 'device-screen.js'), 'text/javascript; charset=utf-8');
-      case '/device-screen.css':
-        return sendFile(res, join(CLIENT_DIR, 'device-screen.css'), 'text/css; charset=utf-8');
-      case '/purify.js':
-        return sendFile(res, PURIFY_PATH, 'text/javascript; charset=utf-8');
-      case '/fonts/ubuntu-mono.woff2':
-        return sendFile(res, UBUNTU_MONO_PATH, 'font/woff2');
-      case '/events':
-        return this.openStream(res);
-      case '/asset': {
-        const path = url.searchParams.get('path') ?? '';
-        let bytes: Uint8Array;
-        try {
-          bytes = await this.ui.loadAsset(path);
-        } catch {
-          res.writeHead(404).end();
-          return;
-        }
-        res.writeHead(200, { 'content-type': contentType(path), 'cache-control': 'max-age=3600' });
-        res.end(bytes);
-        return;
-      }
-      default: {
-        const m = /^\/event-image\/(\d+)$/.exec(url.pathname);
-        const image = m ? this.images.get(Number(m[1])) : undefined;
-        if (image) {
-          res.writeHead(200, { 'content-type': 'image/png' }).end(image);
-          return;
-        }
-        res.writeHead(404).end();
-      }
-    }
-  }
-
-  private openStream(res: ServerResponse): void {
-    res.writeHead(200, {
-      'content-type': 'text/event-stream',
-      'cache-control': 'no-store',
-      connection: 'keep-alive',
-    });
+  private connect(res: ScreenClient): void {
     this.clients.add(res);
-    res.on('close', () => this.clients.delete(res));
     this.send('state', this.currentState(), [res]);
     // A new viewer of an idle web view would otherwise see nothing until it changes.
     for (const id of this.last?.webViews ?? []) {
@@ -518,28 +413,4 @@ export class DeviceScreen {
         );
     }
   }
-}
-
-async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new DeviceScreenError('input too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString('utf8');
-}
-
-async function sendFile(res: ServerResponse, path: string, type: string): Promise<void> {
-  const body = await readFile(path);
-  res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
-}
-
-function contentType(path: string): string {
-  if (path.endsWith('.svg')) return 'image/svg+xml';
-  if (path.endsWith('.png')) return 'image/png';
-  if (path.endsWith('.jpg') || path.endsWith('.jpeg')) return 'image/jpeg';
-  if (path.endsWith('.json')) return 'application/json';
-  return 'application/octet-stream';
 }

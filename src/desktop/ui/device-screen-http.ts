@@ -1,0 +1,194 @@
+import { dirname, basename } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { fastifySSE } from '@fastify/sse';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { log } from '../../utils/logger.js';
+
+const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
+const PURIFY_PATH = fileURLToPath(
+  new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
+);
+// The receipt preview's monospace font: its Latin glyphs are exactly half a Chinese glyph wide.
+const UBUNTU_MONO_PATH = fileURLToPath(
+  new URL(
+    '../../../node_modules/@fontsource/ubuntu-mono/files/ubuntu-mono-latin-400-normal.woff2',
+    import.meta.url,
+  ),
+);
+/** Input posts are small; a picture chosen in the gallery chooser is the largest. */
+export const MAX_INPUT_BYTES = 1 << 20;
+
+/** One open event stream of a device screen page. */
+export interface ScreenClient {
+  /** Queues one event; never throws (a gone page drops it). */
+  send(event: string, data: unknown): void;
+  /**
+   * Sends `data` unless this client still has an earlier write in flight; then only the newest
+   * value under `key` is kept and sent when the earlier write has gone. Live pictures use this,
+   * so a slow page sees the latest picture rather than a queue of stale ones.
+   */
+  sendLatest(key: string, event: string, data: unknown): void;
+  close(): void;
+}
+
+export interface DeviceScreenRoutes {
+  /** One input of the page; a thrown error is sent back as 409 with its message. */
+  input(body: unknown): Promise<void>;
+  /** A page opened the event stream. */
+  connect(client: ScreenClient): void;
+  disconnect(client: ScreenClient): void;
+  /** Bytes of an app asset; throws when there is none. */
+  loadAsset(path: string): Promise<Uint8Array>;
+  /** A picture shown with a device event, or undefined. */
+  eventImage(id: number): Uint8Array | undefined;
+}
+
+class SseClient implements ScreenClient {
+  private inFlight = 0;
+  private readonly latest = new Map<string, { event: string; data: unknown }>();
+
+  constructor(private readonly reply: FastifyReply) {}
+
+  send(event: string, data: unknown): void {
+    if (!this.reply.sse.isConnected) return;
+    this.inFlight++;
+    this.reply.sse
+      .send({ event, data })
+      .catch(() => undefined)
+      .finally(() => {
+        this.inFlight--;
+        if (this.inFlight === 0) this.flushLatest();
+      });
+  }
+
+  sendLatest(key: string, event: string, data: unknown): void {
+    if (this.inFlight === 0) this.send(event, data);
+    else this.latest.set(key, { event, data });
+  }
+
+  close(): void {
+    this.latest.clear();
+    this.reply.sse.close();
+  }
+
+  private flushLatest(): void {
+    const pending = [...this.latest.values()];
+    this.latest.clear();
+    for (const { event, data } of pending) this.send(event, data);
+  }
+}
+
+function portOf(app: FastifyInstance): number | null {
+  const address = app.server.address() as AddressInfo | null;
+  return address ? address.port : null;
+}
+
+/** The content type of an app asset by its name. */
+function assetType(path: string): string {
+  if (path.endsWith('.svg')) return 'image/svg+xml';
+  if (path.endsWith('.png')) return 'image/png';
+  if (path.endsWith('.jpg') || path.endsWith('.jpeg')) return 'image/jpeg';
+  if (path.endsWith('.json')) return 'application/json';
+  return 'application/octet-stream';
+}
+
+/**
+ * The device screen's HTTP side on 127.0.0.1: the page and its files, the event stream, input
+ * posts and the pictures it shows. It answers only requests that name its own loopback host.
+ */
+export class DeviceScreenServer {
+  private app: FastifyInstance | null = null;
+
+  constructor(private readonly routes: DeviceScreenRoutes) {}
+
+  get port(): number | null {
+    return this.app ? portOf(this.app) : null;
+  }
+
+  async listen(port: number): Promise<number> {
+    const app = Fastify({ logger: false, bodyLimit: MAX_INPUT_BYTES, forceCloseConnections: true });
+    const ownOrigins = () => [`127.0.0.1:${portOf(app)}`, `localhost:${portOf(app)}`];
+    // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) still names its own host.
+    app.addHook('onRequest', async (req, reply) => {
+      if (!ownOrigins().includes(req.headers.host ?? '')) return reply.code(421).send();
+    });
+    app.setErrorHandler((error: { statusCode?: number; message: string }, _req, reply) => {
+      const status = error.statusCode ?? 500;
+      if (status >= 500) log.warn('device screen request failed: ', error);
+      return reply.code(status).type('text/plain').send(error.message);
+    });
+    await app.register(fastifySSE, { heartbeatInterval: 0 });
+    await app.register(fastifyStatic, {
+      root: CLIENT_DIR,
+      index: 'device-screen.html',
+      wildcard: false,
+      cacheControl: false,
+      // The page changes with the shell: never keep an old copy.
+      setHeaders: (reply) => reply.header('cache-control', 'no-store'),
+    });
+    app.get('/purify.js', (_req, reply) => reply.sendFile(basename(PURIFY_PATH), dirname(PURIFY_PATH)));
+    app.get('/fonts/ubuntu-mono.woff2', (_req, reply) =>
+      reply.sendFile(basename(UBUNTU_MONO_PATH), dirname(UBUNTU_MONO_PATH)),
+    );
+    app.get('/events', { sse: { kind: 'only', heartbeat: false } }, (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+      reply.sse.keepAlive();
+      const client = new SseClient(reply);
+      reply.sse.onClose(() => this.routes.disconnect(client));
+      reply.sse.sendHeaders();
+      this.routes.connect(client);
+    });
+    app.get('/asset', async (req: FastifyRequest<{ Querystring: { path?: string } }>, reply) => {
+      const path = req.query.path ?? '';
+      let bytes: Uint8Array;
+      try {
+        bytes = await this.routes.loadAsset(path);
+      } catch {
+        return reply.code(404).send();
+      }
+      return reply
+        .type(assetType(path))
+        .header('cache-control', 'max-age=3600')
+        .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    });
+    app.get('/event-image/:id', (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
+      const image = /^\d+$/.test(req.params.id) ? this.routes.eventImage(Number(req.params.id)) : undefined;
+      if (!image) return reply.code(404).send();
+      return reply.type('image/png').send(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
+    });
+    app.post(
+      '/input',
+      {
+        // Only pages of this server may post input: a page of another origin gets nothing to steer.
+        onRequest: async (req, reply) => {
+          const origin = req.headers.origin;
+          if (origin !== undefined && !ownOrigins().some((o) => origin === `http://${o}`))
+            return reply.code(403).send();
+        },
+      },
+      async (req, reply) => {
+        try {
+          await this.routes.input(req.body);
+        } catch (error) {
+          return reply
+            .code(409)
+            .type('text/plain')
+            .send(error instanceof Error ? error.message : 'error');
+        }
+        return reply.code(204).send();
+      },
+    );
+    await app.listen({ port, host: '127.0.0.1' });
+    this.app = app;
+    return this.port!;
+  }
+
+  async close(): Promise<void> {
+    const app = this.app;
+    this.app = null;
+    await app?.close();
+  }
+}
