@@ -21,7 +21,7 @@ export type { PackageId, PackageState, PackageUpdate } from './package-registry.
 export { ADMIN_STATUS } from './merchant-pages.js';
 export { bigPackage } from './big-package.js';
 export type { BigPackageOptions } from './big-package.js';
-export { buildZip, buildUnsafeZip } from './zip-builder.js';
-export type { ZipEntry, ZipFiles } from './zip-builder.js';
+export { buildZip, buildUnsafeZip, buildZipWithoutUtf8Flag } from './zip-builder.js';
+export type { RawNameEntry, ZipEntry, ZipFiles } from './zip-builder.js';
 export { SERVER_NAMES, PLATFORM_SERVERS, CDN_SERVERS } from './types.js';
 export type { EmulatorAddresses, ServerName, PlatformServerName, CdnServerName } from './types.js';

@@ -50,6 +50,39 @@ export async function buildUnsafeZip(entries: readonly ZipEntry[]): Promise<Buff
   return zip;
 }
 
+/** An entry whose name is stored as these bytes, whatever they encode. */
+export interface RawNameEntry {
+  name: Buffer;
+  data: string | Buffer;
+}
+
+/**
+ * Builds an archive as older zip tools write one: names stored as the given bytes, without the
+ * flag that marks them as UTF-8 (in the local headers and the central directory alike).
+ */
+export async function buildZipWithoutUtf8Flag(entries: readonly RawNameEntry[]): Promise<Buffer> {
+  const placeholders = entries.map((e, i) => {
+    if (e.name.length < 4) throw new RangeError('raw entry names need at least 4 bytes');
+    return `r${i}_`.padEnd(e.name.length, 'x').slice(0, e.name.length);
+  });
+  const zip = await buildZip(entries.map((e, i) => ({ name: placeholders[i] ?? '', data: e.data })));
+  entries.forEach((entry, i) => {
+    const from = Buffer.from(placeholders[i] ?? '', 'latin1');
+    for (let at = zip.indexOf(from); at >= 0; at = zip.indexOf(from, at + from.length))
+      entry.name.copy(zip, at);
+  });
+  // Walk the central directory and clear bit 11 there and in each local header.
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = zip.readUInt32LE(eocd + 16);
+  for (let n = zip.readUInt16LE(eocd + 10); n > 0; n--) {
+    zip.writeUInt16LE(zip.readUInt16LE(at + 8) & ~0x800, at + 8);
+    const local = zip.readUInt32LE(at + 42);
+    zip.writeUInt16LE(zip.readUInt16LE(local + 6) & ~0x800, local + 6);
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return zip;
+}
+
 function placeholderFor(name: string, index: number): string {
   const length = Buffer.byteLength(name, 'utf8');
   const stem = `p${index}_`;

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
-import { buildUnsafeZip, buildZip } from '../../emulator/index.js';
+import { createHash, randomBytes } from 'node:crypto';
+import { buildUnsafeZip, buildZip, buildZipWithoutUtf8Flag } from '../../emulator/index.js';
 import type { ZipEntry } from '../../emulator/index.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
@@ -107,6 +108,52 @@ describe('YauzlZipExtractor', () => {
       const error = await failureOf(new YauzlZipExtractor().extract(await zipFile(bytes), join(dir, 'out')));
       expect(error.code).toBe(ZipErrorCode.Corrupt);
     }
+  });
+
+  // Entries over a few MB take the streamed path, whose end once closed the archive's descriptor
+  // under the next entry (and again at the end, an uncaught EBADF).
+  const MB = 1024 * 1024;
+  it.each<[string, Record<string, Buffer>]>([
+    ['one large entry', { 'index.htm': Buffer.from('x'), 'video.bin': randomBytes(6 * MB) }],
+    [
+      'several large entries between small ones',
+      {
+        'a.bin': randomBytes(5 * MB),
+        'index.htm': Buffer.from('x'),
+        'b.bin': randomBytes(5 * MB),
+        'c.js': Buffer.from('var c;'),
+        'd.bin': randomBytes(7 * MB),
+      },
+    ],
+    ['one big run of zeros', { 'index.htm': Buffer.from('x'), 'zeros.txt': Buffer.alloc(24 * MB) }],
+  ])('installs %s whole', async (_name, files) => {
+    const path = await zipFile(await buildZip(files));
+    const target = join(dir, 'out');
+    const result = await new YauzlZipExtractor().extract(path, target);
+    // A descriptor closed twice fails after the promise has settled.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(result.entries).toBe(Object.keys(files).length);
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    for (const [name, data] of Object.entries(files)) {
+      expect(digest(await readFile(join(target, name))), name).toBe(digest(data));
+    }
+  });
+
+  it('reads names stored without the UTF-8 flag as UTF-8 when they are, else as CP437', async () => {
+    const path = await zipFile(
+      await buildZipWithoutUtf8Flag([
+        { name: Buffer.from('菜单/说明.htm', 'utf8'), data: '中文' },
+        // 0x81 is "ü" in CP437 and cannot start a UTF-8 sequence.
+        { name: Buffer.from([0x6d, 0x81, 0x6c, 0x6c, 0x65, 0x72, 0x2e, 0x74, 0x78, 0x74]), data: 'm' },
+      ]),
+    );
+    const offered: string[] = [];
+    await new YauzlZipExtractor().extract(path, join(dir, 'out'), {
+      onEntry: (e) => void offered.push(e.name),
+    });
+    expect(offered).toEqual(['菜单/说明.htm', 'müller.txt']);
+    expect(await readFile(join(dir, 'out', '菜单', '说明.htm'), 'utf8')).toBe('中文');
+    expect(await readdir(join(dir, 'out'))).toContain('müller.txt');
   });
 
   it('reports a missing archive as an I/O failure', async () => {

@@ -4,10 +4,13 @@ import {
   createWriteStream,
   fstatSync,
   mkdirSync,
+  open as openFd,
   openSync,
+  read as readFd,
   readSync,
   writeFileSync,
 } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
@@ -36,6 +39,7 @@ const S_IFLNK = 0o120000;
 const UNSAFE_NAME = /^(invalid characters in fileName|absolute path|invalid relative path)/;
 
 const WINDOW = 1024 * 1024;
+const SHARED_FD = { open: openFd, read: readFd, close: (_fd: number, cb: (err: null) => void) => cb(null) };
 
 /**
  * The archive for yauzl, read through a window of 1 MB: the central directory's many small reads
@@ -85,7 +89,10 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
   }
 
   override _readStreamForRange(start: number, end: number): Readable {
-    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false });
+    // The descriptor belongs to this reader: a stream destroyed at its end (as pipeline does)
+    // must not close it, or the next entry reads from, and the reader's close closes, a
+    // descriptor that is gone or already reused for another file.
+    return createReadStream('', { fd: this.fd, start, end: end - 1, autoClose: false, fs: SHARED_FD });
   }
 
   private closed = false;
@@ -184,8 +191,22 @@ export class YauzlZipExtractor implements ZipExtractor {
   }
 }
 
+const UTF8_FLAG = 0x800;
+
+/**
+ * The entry's name. Many zip tools store UTF-8 names without the flag that says so; a name that
+ * is valid UTF-8 is read as UTF-8, any other unflagged name as CP437 (the format's default).
+ */
+export function entryName(
+  entry: Pick<Entry, 'generalPurposeBitFlag' | 'fileNameRaw' | 'extraFields'>,
+): string {
+  let flags = entry.generalPurposeBitFlag;
+  if ((flags & UTF8_FLAG) === 0 && isUtf8(entry.fileNameRaw)) flags |= UTF8_FLAG;
+  return yauzl.getFileNameLowLevel(flags, entry.fileNameRaw, entry.extraFields, false);
+}
+
 function checkEntry(entry: Entry, root: string): { info: ZipEntryInfo; dest: string } {
-  const name = entry.fileName;
+  const name = entryName(entry);
   const unsafe = (why: string) =>
     new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
