@@ -43,10 +43,24 @@ export const DEFAULT_SETTINGS: Settings = {
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
+  /** What to change, when the fix is plain (shown after the message by the command line). */
+  readonly hint: string | undefined;
+  constructor(message: string, options?: { cause?: unknown; hint?: string }) {
+    super(message, options);
+    this.hint = options?.hint;
+  }
 }
 
 function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** How to turn an address with a path, query or trailing slash into a bare origin. */
+function bareOriginHint(value: string, url: URL): string {
+  const bare = value.replace(/\/+$/, '');
+  if (bare !== value && !url.search && !url.hash && (url.pathname === '/' || bare === url.origin))
+    return 'drop the trailing /';
+  return `keep only ${url.origin}`;
 }
 
 function maskUserInfo(url: URL): string {
@@ -65,7 +79,9 @@ export function checkBaseAddress(key: string, value: unknown): string {
   const secure = url.protocol === 'https:';
   const loopbackHttp = url.protocol === 'http:' && isLoopback(url.hostname);
   if (!secure && !loopbackHttp) {
-    throw new SettingsError(`${key} must be an https address (plain http only on loopback): ${value}`);
+    throw new SettingsError(`${key} must be an https address (plain http only on loopback): ${value}`, {
+      hint: url.protocol === 'http:' ? 'write https://' : undefined,
+    });
   }
   if (url.username || url.password) {
     throw new SettingsError(`${key} must not carry a user name or password: ${maskUserInfo(url)}`);
@@ -74,7 +90,9 @@ export function checkBaseAddress(key: string, value: unknown): string {
     throw new SettingsError(`${key} must be written as ${url.protocol}//host[:port]: ${value}`);
   }
   if (value.endsWith('/') || url.search || url.hash || (url.pathname !== '/' && url.pathname !== '')) {
-    throw new SettingsError(`${key} must be a bare base address without path or trailing slash: ${value}`);
+    throw new SettingsError(`${key} must be a bare base address without path or trailing slash: ${value}`, {
+      hint: bareOriginHint(value, url),
+    });
   }
   return value;
 }
@@ -87,7 +105,12 @@ export function resolveSettings(input: unknown, defaults: Settings = DEFAULT_SET
   const raw = input as Record<string, unknown>;
   const known = new Set(Object.keys(defaults));
   for (const key of Object.keys(raw)) {
-    if (!known.has(key)) throw new SettingsError(`unknown setting "${key}"`);
+    if (!known.has(key)) {
+      const near = [...known].find((k) => k.toLowerCase() === key.toLowerCase());
+      throw new SettingsError(`unknown setting "${key}"`, {
+        hint: near ? `did you mean "${near}"?` : `the settings are ${[...known].join(', ')}`,
+      });
+    }
   }
   const merged = { ...defaults, ...raw } as Record<string, unknown>;
   for (const key of DOMAIN_KEYS) checkBaseAddress(key, merged[key]);
@@ -110,9 +133,14 @@ export function resolveSettings(input: unknown, defaults: Settings = DEFAULT_SET
     try {
       url = new URL(origin);
     } catch {
-      throw new SettingsError(`trustedOrigins: not an origin: ${origin}`);
+      throw new SettingsError(`trustedOrigins: not an origin: ${origin}`, {
+        hint: 'write scheme://host[:port], e.g. https://pay.example.com',
+      });
     }
-    if (url.origin !== origin) throw new SettingsError(`trustedOrigins: not an origin: ${origin}`);
+    if (url.origin !== origin)
+      throw new SettingsError(`trustedOrigins: not an origin: ${origin}`, {
+        hint: bareOriginHint(origin, url),
+      });
   }
   return merged as unknown as Settings;
 }

@@ -1,9 +1,10 @@
 import { createInterface } from 'node:readline';
 import { setLogSink } from '../utils/logger.js';
-import { parseCommandArgs } from './options.js';
+import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
 import { callFromPage, startDesktop, waitForMainPage } from './app-runner.js';
+import { UsageError, parseCommandArgs, runCommand } from './options.js';
 
-const USAGE = `Usage: kestrum call [MESSAGE ...] [--settings FILE] [--data-dir DIR] [--use-settings-addresses]
+const USAGE = `Usage: kestrum call [MESSAGE ...] [options]
 
 Runs the app headless (against the embedded emulator, or the addresses of --settings with
 --use-settings-addresses), answers the privacy dialog with "同意" if it shows, waits for the main
@@ -11,7 +12,15 @@ page, and sends each bridge message from that real page through the page-side AP
 other. Messages come as arguments, or one per line on standard input. Prints one line per message:
 the reply text, null, or "error: " and the failure's text.
 
-The data directory is a fresh temporary one unless --data-dir is given.
+Options:
+  --settings FILE             settings file (JSON); defaults point at the embedded emulator
+  --data-dir DIR              the app's data directory (default: a fresh temporary one)
+${APP_OPTIONS_HELP}
+  --strict                    exit with status 1 when any reply is an error line or carries code "-1"
+  --help                      show this help
+
+Exit status: 0 when every message was sent (with --strict: and every reply succeeded), 1 when a
+reply failed under --strict, 2 for bad options or settings.
 
 Example:
   kestrum call '{"method":"getos"}' '{"method":"getLanguage"}'
@@ -30,46 +39,58 @@ function errorText(error: unknown): string {
   return message.replace(/^[\s\S]*?Error: /, '').split('\n')[0] ?? message;
 }
 
-/** `kestrum call`: exit status 0 when every message was sent. */
-export async function main(argv: string[]): Promise<number> {
-  let parsed;
+/** Whether a reply text is an error envelope (code "-1"). */
+export function isErrorReply(reply: string): boolean {
   try {
-    parsed = parseCommandArgs(argv, { 'use-settings-addresses': { type: 'boolean' } }, true);
-  } catch (error) {
-    console.error(`kestrum call: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
+    const parsed = JSON.parse(reply) as unknown;
+    return typeof parsed === 'object' && parsed !== null && (parsed as { code?: unknown }).code === '-1';
+  } catch {
+    return false;
   }
-  const { values, positionals } = parsed;
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const messages = positionals.length > 0 ? positionals : await readStdinLines();
-  if (messages.length === 0) {
-    console.error(`kestrum call: no message given\n\n${USAGE}`);
-    return 2;
-  }
-  // The replies are this command's output; the app's own log would only get in their way.
-  setLogSink((level, line) => {
-    if (level === 'error') console.error(line);
-  });
-  const running = await startDesktop({
-    ...(values.settings ? { settingsFile: values.settings } : {}),
-    dataDir: values['data-dir'] ?? 'temporary',
-    useSettingsAddresses: values['use-settings-addresses'] ?? false,
-  });
-  try {
-    const controller = await waitForMainPage(running.app);
-    for (const message of messages) {
-      try {
-        const reply = await callFromPage(controller, message);
-        console.log(reply === null || reply === undefined ? 'null' : String(reply));
-      } catch (error) {
-        console.log(`error: ${errorText(error)}`);
-      }
+}
+
+/** `kestrum call`: the exit status. */
+export function main(argv: string[]): Promise<number> {
+  return runCommand('call', async () => {
+    const { values, positionals } = parseCommandArgs(
+      'call',
+      argv,
+      { ...APP_OPTIONS, strict: { type: 'boolean' } },
+      { allowPositionals: true, optionalValues: APP_OPTIONAL_VALUES },
+    );
+    if (values.help) {
+      console.log(USAGE);
+      return 0;
     }
-    return 0;
-  } finally {
-    await running.close();
-  }
+    const runner = runnerOptionsFrom(values);
+    const messages = positionals.length > 0 ? positionals : await readStdinLines();
+    if (messages.length === 0)
+      throw new UsageError(
+        'no message given',
+        `kestrum call '{"method":"getos"}', or one per line on standard input`,
+      );
+    // The replies are this command's output; the app's own log would only get in their way.
+    setLogSink((level, line) => {
+      if (level === 'error') console.error(line);
+    });
+    const running = await startDesktop({ ...runner, dataDir: values['data-dir'] ?? 'temporary' });
+    let failed = false;
+    try {
+      const controller = await waitForMainPage(running.app);
+      for (const message of messages) {
+        try {
+          const reply = await callFromPage(controller, message);
+          const text = reply === null || reply === undefined ? 'null' : String(reply);
+          if (isErrorReply(text)) failed = true;
+          console.log(text);
+        } catch (error) {
+          failed = true;
+          console.log(`error: ${errorText(error)}`);
+        }
+      }
+      return values.strict && failed ? 1 : 0;
+    } finally {
+      await running.close();
+    }
+  });
 }

@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { main } from './emulator-command.js';
@@ -79,6 +82,22 @@ describe('kestrum emulator', () => {
     expect(await run.exit).toBe(0);
     expect(run.output()).toContain('emulator stopped');
     await expect(fetch(`http://127.0.0.1:${base}/`)).rejects.toThrow();
+  });
+
+  it('serves the web apps of its --data-dir', async () => {
+    const store = await mkdtemp(join(tmpdir(), 'kestrum-webapps-'));
+    try {
+      await cp(new URL('../../emulator/webapps/', import.meta.url), store, { recursive: true });
+      await writeFile(join(store, 'merxdeskmain', 'index.htm'), '<title>my own main page</title>');
+      const base = await freePortBase();
+      const run = runCommand(['--port-base', String(base), '--data-dir', store]);
+      running = run.child;
+      await waitForText(run.output, /Press Ctrl-C to stop/);
+      const page = await fetch(`http://127.0.0.1:${base}/app/merxdeskmain_zip/index.htm`);
+      expect(await page.text()).toBe('<title>my own main page</title>');
+    } finally {
+      await rm(store, { recursive: true, force: true });
+    }
   });
 
   it('reports a busy port instead of starting half the servers', async () => {

@@ -1,14 +1,18 @@
-import { parseArgs } from 'node:util';
+import { stat } from 'node:fs/promises';
 import { DEMO_ACCOUNTS, startEmulator } from '../../emulator/index.js';
 import type { Emulator, LoggedRequest } from '../../emulator/index.js';
+import { UsageError, intOption, parseCommandArgs, runCommand } from './options.js';
 
-const USAGE = `Usage: kestrum emulator [--port-base N] [--verbose] [--help]
+const USAGE = `Usage: kestrum emulator [--port-base N] [--data-dir DIR] [--verbose] [--help]
 
 Runs the emulated outside world on 127.0.0.1 until Ctrl-C: the China, Singapore and sandbox
 platform servers, the package CDN and the sandbox CDN.
 
 Options:
   --port-base N  use the ports N .. N+4 (cn, sg, sandbox, cdn, sandboxCdn); any free ports otherwise
+  --data-dir DIR its package store: the web apps it serves online and as packages, one folder per
+                 package (common, merxdeskmain, waitercheck, waiterorder, admin, privacy), as in
+                 emulator/webapps, which is the default
   --verbose      print one line per request (secrets masked)
   --help         show this help
 `;
@@ -52,40 +56,38 @@ function banner(emulator: Emulator): string {
 }
 
 /** `kestrum emulator`: returns the exit status. */
-export async function main(argv: string[]): Promise<number> {
-  let values: { 'port-base'?: string; verbose?: boolean; help?: boolean };
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        'port-base': { type: 'string' },
-        verbose: { type: 'boolean' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    process.stderr.write(`kestrum emulator: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
+export function main(argv: string[]): Promise<number> {
+  return runCommand('emulator', () => run(argv));
+}
+
+async function run(argv: string[]): Promise<number> {
+  const { values } = parseCommandArgs('emulator', argv, {
+    'port-base': { type: 'string' },
+    verbose: { type: 'boolean' },
+  });
   if (values.help) {
     process.stdout.write(USAGE);
     return 0;
   }
-  let portBase: number | undefined;
-  if (values['port-base'] !== undefined) {
-    portBase = Number(values['port-base']);
-    if (!/^\d+$/.test(values['port-base']) || portBase < 1 || portBase > 65535 - 4) {
-      process.stderr.write(`kestrum emulator: --port-base must be a port from 1 to 65531\n`);
-      return 2;
-    }
-  }
+  if (values.settings !== undefined)
+    throw new UsageError(
+      'the emulator takes no settings file',
+      'it prints its addresses at start; give them to kestrum start in a settings file',
+    );
+  const portBase =
+    values['port-base'] === undefined ? undefined : intOption('port-base', values['port-base'], 1, 65535 - 4);
+  const webappsDir = values['data-dir'];
+  if (webappsDir !== undefined && !(await stat(webappsDir).catch(() => null))?.isDirectory())
+    throw new UsageError(
+      `--data-dir ${webappsDir} is not a folder`,
+      'give a folder laid out like emulator/webapps',
+    );
 
   let emulator: Emulator;
   try {
     emulator = await startEmulator({
       ...(portBase !== undefined ? { portBase } : {}),
+      ...(webappsDir !== undefined ? { webappsDir } : {}),
       ...(values.verbose ? { onRequest: (entry) => process.stdout.write(`${requestLine(entry)}\n`) } : {}),
     });
   } catch (error) {

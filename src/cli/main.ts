@@ -24,7 +24,11 @@ const COMMANDS: Record<string, { load: () => Promise<CommandModule>; summary: st
 function usage(): string {
   const lines = ['Usage: kestrum <command> [options]', '', 'Commands:'];
   for (const [name, c] of Object.entries(COMMANDS)) lines.push(`  ${name.padEnd(10)} ${c.summary}`);
-  lines.push('', 'Every command takes --settings FILE and --data-dir DIR, and --help.');
+  lines.push(
+    '',
+    'start, call and print take --settings FILE and --data-dir DIR; the emulator takes --data-dir DIR',
+    '(the web apps it serves). Every command takes --help.',
+  );
   return lines.join('\n');
 }
 

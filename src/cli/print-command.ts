@@ -1,7 +1,7 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
 import { AppConfig } from '../app/app-config.js';
-import { SettingsError, installSettings } from '../app/settings.js';
+import { installSettings } from '../app/settings.js';
 import { createVirtualPrinterCentral } from '../desktop/ble/virtual-printer-central.js';
 import type { PrintedJob } from '../desktop/ble/virtual-printer.js';
 import { FilePreferencesStore } from '../desktop/file-preferences-store.js';
@@ -20,7 +20,7 @@ import { ESCPOSCommands } from '../printer/escpos-commands.js';
 import { KestrumPrinter } from '../printer/kestrum-printer.js';
 import { Paper } from '../printer/printer-enums.js';
 import { FileUtil } from '../utils/file-util.js';
-import { parseCommandArgs } from './options.js';
+import { UsageError, parseCommandArgs, runCommand } from './options.js';
 
 const USAGE = `Usage: kestrum print [FILE] --out DIR [--paper 58|80] [--sample 58|80] [--printer NAME]
                      [--data-dir DIR] [--settings FILE]
@@ -44,10 +44,6 @@ printer matching --sample, else the 58 mm one.
 /** How long the virtual printer may take to be linked, and to print. */
 const LINK_LIMIT_MS = 15_000;
 const JOB_LIMIT_MS = 60_000;
-
-class UsageError extends Error {
-  override readonly name = 'UsageError';
-}
 
 function paperOption(name: string, value: string | undefined): 58 | 80 | undefined {
   if (value === undefined) return undefined;
@@ -114,11 +110,10 @@ function waitFor(clock: Clock, test: () => boolean, limitMs: number): Promise<bo
 }
 
 /** `kestrum print`: returns the exit status. */
-export async function main(argv: string[]): Promise<number> {
-  let values: PrintOptions;
-  let positionals: string[];
-  try {
-    ({ values, positionals } = parseCommandArgs(
+export function main(argv: string[]): Promise<number> {
+  return runCommand('print', async () => {
+    const { values, positionals } = parseCommandArgs(
+      'print',
       argv,
       {
         out: { type: 'string' },
@@ -126,28 +121,19 @@ export async function main(argv: string[]): Promise<number> {
         sample: { type: 'string' },
         printer: { type: 'string' },
       },
-      true,
-    ));
-  } catch (error) {
-    console.error(`kestrum print: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  try {
-    return await print(values, positionals);
-  } catch (error) {
-    if (error instanceof UsageError || error instanceof SettingsError) {
-      console.error(`kestrum print: ${error.message}`);
-      return 2;
+      { allowPositionals: true },
+    );
+    if (values.help) {
+      console.log(USAGE);
+      return 0;
     }
-    throw error;
-  } finally {
-    Bluetooth2.reset();
-    uninstallPlatform();
-  }
+    try {
+      return await print(values, positionals);
+    } finally {
+      Bluetooth2.reset();
+      uninstallPlatform();
+    }
+  });
 }
 
 interface PrintOptions {

@@ -1,11 +1,10 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { SettingsError } from '../app/settings.js';
-import { ChromiumLaunchError } from '../desktop/chromium/chromium-launcher.js';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
+import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
 import { defaultDataDir, startDesktop, waitForMainPage } from './app-runner.js';
-import { parseCommandArgs } from './options.js';
+import { intOption, parseCommandArgs, runCommand } from './options.js';
 
 const USAGE = `Usage: kestrum start [options]
 
@@ -17,7 +16,7 @@ Ctrl-C stops everything.
 Options:
   --settings FILE             settings file (JSON); defaults point at the embedded emulator
   --data-dir DIR              the app's data directory (default ${defaultDataDir()})
-  --use-settings-addresses    use the platform addresses of the settings file, no emulator
+${APP_OPTIONS_HELP}
   --window                    open the device screen in a Chromium window (the default where a display exists)
   --headless                  never open a window; only serve the device screen's address
   --port N                    serve the device screen on port N (default any free port)
@@ -40,51 +39,41 @@ function stopSignal(): Promise<void> {
 }
 
 /** `kestrum start`: returns the exit status. */
-export async function main(argv: string[]): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseCommandArgs(argv, {
-      'use-settings-addresses': { type: 'boolean' },
+export function main(argv: string[]): Promise<number> {
+  return runCommand('start', () => start(argv));
+}
+
+async function start(argv: string[]): Promise<number> {
+  const { values } = parseCommandArgs(
+    'start',
+    argv,
+    {
+      ...APP_OPTIONS,
       window: { type: 'boolean' },
       headless: { type: 'boolean' },
       port: { type: 'string' },
       screenshot: { type: 'string' },
       exit: { type: 'boolean' },
       verbose: { type: 'boolean' },
-    }));
-  } catch (error) {
-    console.error(`kestrum start: ${(error as Error).message}\n\n${USAGE}`);
-    return 2;
-  }
+    },
+    { optionalValues: APP_OPTIONAL_VALUES },
+  );
   if (values.help) {
     console.log(USAGE);
     return 0;
   }
-  const port = values.port === undefined ? true : Number(values.port);
-  if (port !== true && (!Number.isInteger(port) || port < 0 || port > 65535)) {
-    console.error(`kestrum start: --port takes a port number, not "${values.port}"`);
-    return 2;
-  }
+  const port = values.port === undefined ? true : intOption('port', values.port, 0, 65535);
+  const runner = runnerOptionsFrom(values);
   const shown: LogLevel[] = values.verbose ? ['debug', 'info', 'warn', 'error'] : ['info', 'warn', 'error'];
   setLogSink((level, line) => {
     if (shown.includes(level)) (level === 'error' || level === 'warn' ? console.error : console.log)(line);
   });
 
-  let running;
-  try {
-    running = await startDesktop({
-      ...(values.settings ? { settingsFile: values.settings } : {}),
-      ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
-      useSettingsAddresses: values['use-settings-addresses'] ?? false,
-      desktop: { deviceScreen: port },
-    });
-  } catch (error) {
-    if (error instanceof SettingsError || error instanceof ChromiumLaunchError) {
-      console.error(`kestrum start: ${error.message}`);
-      return 1;
-    }
-    throw error;
-  }
+  const running = await startDesktop({
+    ...runner,
+    ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+    desktop: { ...runner.desktop, deviceScreen: port },
+  });
   const { app, emulator, settings } = running;
   const screen = app.deviceScreen!;
   console.log(`Kestrum is running. Device screen: ${screen.url}`);

@@ -28,23 +28,54 @@ describe('loadSettingsFile', () => {
   });
 
   it.each([
-    ['a missing file', null, /does not exist/],
-    ['a text that is not JSON', '{"cnDomain": ', /not valid JSON/],
-    ['a JSON array', '[]', /must hold a JSON object/],
-    ['an unknown key', '{"cndomain": "https://a.example"}', /unknown setting "cndomain"/],
-    ['plain http off loopback', '{"sgDomain": "http://sg.example.com"}', /sgDomain must be an https address/],
-    ['a trailing slash', '{"cdnDomain": "https://cdn.example.com/"}', /cdnDomain must be a bare base/],
+    ['a missing file', null, /does not exist/, undefined],
+    ['a text that is not JSON', '{"cnDomain": ', /not valid JSON/, undefined],
+    ['a JSON array', '[]', /must hold a JSON object/, undefined],
+    [
+      'an unknown key',
+      '{"cndomain": "https://a.example"}',
+      /unknown setting "cndomain"/,
+      'did you mean "cnDomain"?',
+    ],
+    [
+      'plain http off loopback',
+      '{"sgDomain": "http://sg.example.com"}',
+      /sgDomain must be an https address/,
+      'write https://',
+    ],
+    [
+      'a trailing slash',
+      '{"cdnDomain": "https://cdn.example.com/"}',
+      /cdnDomain must be a bare base/,
+      'drop the trailing /',
+    ],
+    [
+      'a path',
+      '{"cdnDomain": "https://cdn.example.com/app"}',
+      /cdnDomain must be a bare base/,
+      'keep only https://cdn.example.com',
+    ],
+    [
+      'a trusted origin with a trailing slash',
+      '{"trustedOrigins": ["https://pay.example.com/"]}',
+      /trustedOrigins: not an origin/,
+      'drop the trailing /',
+    ],
     [
       'credentials in a base address',
       '{"cnDomain": "https://me:pw@cn.example.com"}',
       /must not carry a user/,
+      undefined,
     ],
-    ['a number for a text', '{"wechatAppId": 5}', /wechatAppId must be string/],
-  ])('stops on %s with a message naming the file', async (_label, content, message) => {
-    const path = content === null ? join(dir, 'absent.json') : await file(content);
-    const failure = loadSettingsFile(path);
-    await expect(failure).rejects.toMatchObject({ name: 'SettingsError' });
-    await expect(failure).rejects.toThrow(message);
-    await expect(failure).rejects.toThrow(path);
-  });
+    ['a number for a text', '{"wechatAppId": 5}', /wechatAppId must be string/, undefined],
+  ])(
+    'stops on %s with a message naming the file, and a hint where the fix is plain',
+    async (_label, content, message, hint) => {
+      const path = content === null ? join(dir, 'absent.json') : await file(content);
+      const failure = loadSettingsFile(path);
+      await expect(failure).rejects.toMatchObject({ name: 'SettingsError', hint });
+      await expect(failure).rejects.toThrow(message);
+      await expect(failure).rejects.toThrow(path);
+    },
+  );
 });

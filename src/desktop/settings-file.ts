@@ -34,7 +34,10 @@ export async function loadSettingsFile(
     return resolveSettings(data, defaults);
   } catch (error) {
     if (error instanceof SettingsError) {
-      throw new SettingsError(`settings file ${path}: ${error.message}`, { cause: error });
+      throw new SettingsError(`settings file ${path}: ${error.message}`, {
+        cause: error,
+        ...(error.hint ? { hint: error.hint } : {}),
+      });
     }
     throw error;
   }

@@ -1,0 +1,30 @@
+import type { ParseArgsConfig } from 'node:util';
+import type { RunnerOptions } from './app-runner.js';
+
+/**
+ * Options of the commands that run the app (`start`, `call`): one table, its help lines, and the
+ * step that turns parsed values into the runner's options. A new option of both commands goes
+ * into all three.
+ */
+export const APP_OPTIONS = {
+  'use-settings-addresses': { type: 'boolean' },
+} as const satisfies NonNullable<ParseArgsConfig['options']>;
+
+/** Options that may stand without a value (see `ParseOptions.optionalValues`). */
+export const APP_OPTIONAL_VALUES: readonly string[] = [];
+
+export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform addresses of the settings file, no emulator`;
+
+type AppValues = {
+  [K in keyof typeof APP_OPTIONS]?: (typeof APP_OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
+} & {
+  settings?: string;
+};
+
+/** The runner's options from parsed values; throws `UsageError` for a bad value. */
+export function runnerOptionsFrom(values: AppValues): RunnerOptions {
+  return {
+    ...(values.settings ? { settingsFile: values.settings } : {}),
+    useSettingsAddresses: values['use-settings-addresses'] ?? false,
+  };
+}

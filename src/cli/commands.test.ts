@@ -1,0 +1,110 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { main as call } from './call-command.js';
+
+const ROOT = new URL('../../', import.meta.url);
+
+/** Runs bin/kestrum.js as a user would; standard input is empty. */
+function kestrum(args: string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/kestrum.js', ...args], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (status) => resolve({ status, stdout, stderr }));
+  });
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'kestrum-cli-'));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+async function settingsFile(content: object): Promise<string> {
+  const path = join(dir, `s-${Math.random().toString(16).slice(2)}.json`);
+  await writeFile(path, JSON.stringify(content));
+  return path;
+}
+
+describe.concurrent('every command reports bad settings and flags in one line, exit status 2', () => {
+  it.each([
+    [
+      'start',
+      { cnDomain: 'https://cn.example.com/' },
+      /cnDomain must be a bare base address.*; drop the trailing \/$/,
+    ],
+    [
+      'call',
+      { trustedOrigins: ['https://pay.example.com/'] },
+      /trustedOrigins: not an origin.*; drop the trailing \/$/,
+    ],
+    [
+      'print',
+      { cnDomian: 'https://cn.example.com' },
+      /unknown setting "cnDomian"; the settings are cnDomain, /,
+    ],
+  ])('%s with a bad settings file', async (command, content, line) => {
+    const path = await settingsFile(content);
+    const extra = command === 'print' ? ['--sample', '58', '--out', dir] : command === 'call' ? ['{}'] : [];
+    const run = await kestrum([command, '--settings', path, ...extra]);
+    expect(run.status).toBe(2);
+    expect(run.stderr.trimEnd().split('\n')).toEqual([
+      expect.stringMatching(new RegExp(`^kestrum ${command}: settings file ${path}: `)),
+    ]);
+    expect(run.stderr.trimEnd()).toMatch(line);
+  });
+
+  it.each([
+    [['start', '--prot', '9000'], 'kestrum start: unknown option --prot; did you mean --port?'],
+    [['start', '--port', '99999'], 'kestrum start: --port takes a whole number from 0 to 65535, not "99999"'],
+    [['call', '--strict=yes', '{}'], 'kestrum call: --strict takes no value; write --strict alone'],
+    [
+      ['call'],
+      `kestrum call: no message given; kestrum call '{"method":"getos"}', or one per line on standard input`,
+    ],
+    [['print', '--out'], 'kestrum print: --out needs a value; write --out VALUE'],
+    [['emulator', '--port-base'], 'kestrum emulator: --port-base needs a value; write --port-base VALUE'],
+    [
+      ['emulator', '--data-dir', '/nonexistent/webapps'],
+      'kestrum emulator: --data-dir /nonexistent/webapps is not a folder; give a folder laid out like emulator/webapps',
+    ],
+  ])('%j', async (args, line) => {
+    const run = await kestrum(args);
+    expect({ status: run.status, stderr: run.stderr, stdout: run.stdout }).toEqual({
+      status: 2,
+      stderr: `${line}\n`,
+      stdout: '',
+    });
+  });
+});
+
+describe('kestrum call --strict', () => {
+  const GETOS = '{"method":"getos"}';
+  const NO_PRINTER = '{"method":"getCache","data":{"key":"blue-uuid"}}';
+  const MALFORMED = '{"method":1}';
+  it.each([
+    [['--strict', GETOS], 0, [/"code":"0"/]],
+    [['--strict', GETOS, NO_PRINTER], 1, [/"code":"0"/, /"code":"-1","msg":"蓝牙打印机未配置"/]],
+    [['--strict', MALFORMED], 1, [/^error: /]],
+    [[GETOS, NO_PRINTER, MALFORMED], 0, [/"code":"0"/, /"code":"-1"/, /^error: /]],
+  ])('%j exits with %i', async (args, status, lines) => {
+    const out: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void out.push(a.join(' ')));
+    try {
+      expect(await call(args)).toBe(status);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(out).toHaveLength(lines.length);
+    lines.forEach((line, i) => expect(out[i]).toMatch(line));
+  });
+});
