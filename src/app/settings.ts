@@ -16,6 +16,10 @@ export interface Settings {
   hostChannelName: string;
   /** Further origins (e.g. "https://pay.example.com") whose pages may use the page bridge. */
   trustedOrigins: string[];
+  /** A package archive whose files add up to more bytes than this is refused. */
+  packageMaxUnpackedBytes: number;
+  /** A package archive with more entries than this is refused. */
+  packageMaxEntries: number;
 }
 
 export const DOMAIN_KEYS = [
@@ -39,7 +43,11 @@ export const DEFAULT_SETTINGS: Settings = {
   userAgentToolkitWord: 'desktop',
   hostChannelName: 'com.kestrum.merxdesk/host',
   trustedOrigins: [],
+  packageMaxUnpackedBytes: 512 * 1024 * 1024,
+  packageMaxEntries: 50_000,
 };
+
+const POSITIVE_INTEGER_KEYS = ['packageMaxUnpackedBytes', 'packageMaxEntries'] as const;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';
@@ -124,6 +132,10 @@ export function resolveSettings(input: unknown, defaults: Settings = DEFAULT_SET
     } else if (typeof v !== typeof def) {
       throw new SettingsError(`${key} must be ${typeof def}`);
     }
+  }
+  for (const key of POSITIVE_INTEGER_KEYS) {
+    const v = merged[key] as number;
+    if (!Number.isSafeInteger(v) || v < 1) throw new SettingsError(`${key} must be a whole number above 0`);
   }
   if (!/^[a-z]+$/.test(merged.userAgentToolkitWord as string)) {
     throw new SettingsError('userAgentToolkitWord must be one lower-case word');

@@ -25,6 +25,8 @@ describe('loadSettingsFile', () => {
     expect(s.cnDomain).toBe('https://cn.example.com');
     expect(s.wechatAppId).toBe('wx1');
     expect(s.sgDomain).toBe(DEFAULT_SETTINGS.sgDomain);
+    expect(s.packageMaxUnpackedBytes).toBe(512 * 1024 * 1024);
+    expect((await loadSettingsFile(await file('{"packageMaxEntries": 10}'))).packageMaxEntries).toBe(10);
   });
 
   it.each([
@@ -68,6 +70,18 @@ describe('loadSettingsFile', () => {
       undefined,
     ],
     ['a number for a text', '{"wechatAppId": 5}', /wechatAppId must be string/, undefined],
+    [
+      'a package limit that is not a whole number',
+      '{"packageMaxEntries": 2.5}',
+      /packageMaxEntries must be a whole/,
+      undefined,
+    ],
+    [
+      'a package limit of 0',
+      '{"packageMaxUnpackedBytes": 0}',
+      /packageMaxUnpackedBytes must be a whole/,
+      undefined,
+    ],
   ])(
     'stops on %s with a message naming the file, and a hint where the fix is plain',
     async (_label, content, message, hint) => {

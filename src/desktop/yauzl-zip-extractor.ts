@@ -21,7 +21,39 @@ import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
-import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor } from '../platform/zip.js';
+import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor, ZipLimits } from '../platform/zip.js';
+
+/** Counts entries and unpacked bytes against the limits; past either, the archive is refused. */
+export class ZipBudget {
+  private entries = 0;
+  private bytes = 0;
+  constructor(private readonly limits: ZipLimits | undefined) {}
+
+  /** Checks the central directory's own entry count before any entry is read. */
+  checkCount(count: number): void {
+    if (this.limits && count > this.limits.maxEntries) throw this.refuse(`${count} entries`);
+  }
+
+  addEntry(): void {
+    if (this.limits && ++this.entries > this.limits.maxEntries)
+      throw this.refuse(`over ${this.limits.maxEntries} entries`);
+  }
+
+  addBytes(n: number): void {
+    this.bytes += n;
+    if (this.limits && this.bytes > this.limits.maxUnpackedBytes) {
+      throw this.refuse(`over ${this.limits.maxUnpackedBytes} unpacked bytes`);
+    }
+  }
+
+  private refuse(what: string): ZipError {
+    const l = this.limits;
+    return new ZipError(
+      ZipErrorCode.TooLarge,
+      `archive refused: ${what} (limits: ${l?.maxEntries} entries, ${l?.maxUnpackedBytes} bytes)`,
+    );
+  }
+}
 
 /**
  * Entries up to this size are read, inflated and written in one go, in batches that yield to the
@@ -141,8 +173,16 @@ export class YauzlZipExtractor implements ZipExtractor {
     try {
       const root = resolve(targetDir);
       const entries: { entry: Entry; info: ZipEntryInfo; dest: string }[] = [];
+      // Declared sizes first, from the central directory; written bytes again below, in case it lies.
+      const declared = new ZipBudget(options.limits);
+      const written = new ZipBudget(options.limits);
       try {
-        for await (const entry of zip.eachEntry()) entries.push({ entry, ...checkEntry(entry, root) });
+        declared.checkCount(zip.entryCount);
+        for await (const entry of zip.eachEntry()) {
+          declared.addEntry();
+          declared.addBytes(entry.uncompressedSize);
+          entries.push({ entry, ...checkEntry(entry, root) });
+        }
       } catch (error) {
         throw toZipError(error, zipPath);
       }
@@ -166,11 +206,12 @@ export class YauzlZipExtractor implements ZipExtractor {
             if (wanted && item.info.isDirectory) ensureDir(item.dest);
             else if (wanted) {
               ensureDir(dirname(item.dest));
+              written.addEntry();
               if (item.entry.compressedSize <= WHOLE_ENTRY_LIMIT && item.info.size <= WHOLE_ENTRY_LIMIT) {
-                writeWhole(fd, item.entry, item.info, item.dest);
+                written.addBytes(writeWhole(fd, item.entry, item.info, item.dest));
                 batchBytes += item.entry.compressedSize;
               } else {
-                await streamEntry(zip, item.entry, item.info, item.dest);
+                await streamEntry(zip, item.entry, item.info, item.dest, written);
               }
             }
           } catch (error) {
@@ -228,8 +269,8 @@ function checkEntry(entry: Entry, root: string): { info: ZipEntryInfo; dest: str
   return { info: { name, isDirectory, size: entry.uncompressedSize }, dest };
 }
 
-/** Reads, inflates, checks and writes one entry synchronously. */
-function writeWhole(fd: number, entry: Entry, info: ZipEntryInfo, dest: string): void {
+/** Reads, inflates, checks and writes one entry synchronously; gives the bytes written. */
+function writeWhole(fd: number, entry: Entry, info: ZipEntryInfo, dest: string): number {
   const header = Buffer.alloc(LOCAL_HEADER_SIZE);
   if (readSync(fd, header, 0, LOCAL_HEADER_SIZE, entry.relativeOffsetOfLocalHeader) !== LOCAL_HEADER_SIZE) {
     throw new ZipError(ZipErrorCode.Corrupt, `entry "${info.name}" lies beyond the end of the archive`);
@@ -255,15 +296,28 @@ function writeWhole(fd: number, entry: Entry, info: ZipEntryInfo, dest: string):
     throw new ZipError(ZipErrorCode.Corrupt, `CRC-32 mismatch in entry "${info.name}"`);
   }
   writeFileSync(dest, data);
+  return data.length;
 }
 
 /** Streams one large entry through the CRC check into its file. */
-async function streamEntry(zip: ZipFile, entry: Entry, info: ZipEntryInfo, dest: string): Promise<void> {
+async function streamEntry(
+  zip: ZipFile,
+  entry: Entry,
+  info: ZipEntryInfo,
+  dest: string,
+  budget: ZipBudget,
+): Promise<void> {
   const stream = await zip.openReadStreamPromise(entry);
   let crc = 0;
   const check = new Transform({
     transform(chunk: Buffer, _encoding, callback) {
       crc = crc32(chunk, crc);
+      try {
+        budget.addBytes(chunk.length);
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
       callback(null, chunk);
     },
     flush(callback) {

@@ -7,7 +7,16 @@ export interface ZipEntryInfo {
   size: number;
 }
 
+/** Bounds no real package reaches: an archive past either is refused as a whole. */
+export interface ZipLimits {
+  /** The sum of the entries' uncompressed sizes. */
+  maxUnpackedBytes: number;
+  maxEntries: number;
+}
+
 export interface ZipExtractOptions {
+  /** Checked on the central directory before anything is written, and again while writing. */
+  limits?: ZipLimits;
   /** Called before each entry is written, in archive order; returning false skips the entry. */
   onEntry?: (entry: ZipEntryInfo) => boolean | void;
   /** Called after each entry with the count of entries done and the total. */
@@ -22,6 +31,8 @@ export const ZipErrorCode = {
   UnsafeEntry: 'unsafe-entry',
   /** Reading the archive or writing the files failed. */
   Io: 'io',
+  /** More entries or more unpacked bytes than the limits allow. */
+  TooLarge: 'too-large',
 } as const;
 export type ZipErrorCode = (typeof ZipErrorCode)[keyof typeof ZipErrorCode];
 

@@ -34,10 +34,31 @@ export async function downloadChecked(
   sha256: string | null | undefined,
   onProgress?: (received: number, total: number | null) => void,
 ): Promise<void> {
+  const download = path + '.download';
+  await downloadVerified(url, download, sha256, onProgress);
+  try {
+    await platform().files.rename(download, path);
+  } catch (error) {
+    await platform()
+      .files.deleteRecursive(download)
+      .catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Downloads `url` into `download` and, with a manifest SHA-256, checks the content; a download
+ * that fails or does not match leaves nothing there.
+ */
+export async function downloadVerified(
+  url: string,
+  download: string,
+  sha256: string | null | undefined,
+  onProgress?: (received: number, total: number | null) => void,
+): Promise<void> {
   const p = platform();
   const files = p.files;
   checkDownloadUrl(url);
-  const download = path + '.download';
   const result = await p.http.download(url, download, {
     ...(onProgress ? { onProgress } : {}),
     ...(sha256 ? { sha256: true } : {}),
@@ -53,7 +74,6 @@ export async function downloadChecked(
         );
       }
     }
-    await files.rename(download, path);
   } catch (error) {
     await files.deleteRecursive(download).catch(() => undefined);
     throw error;

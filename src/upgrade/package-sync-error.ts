@@ -10,6 +10,8 @@ export const PackageSyncErrorCode = {
   Checksum: 'checksum',
   /** The archive could not be extracted (corrupt, unsafe entries, disk). */
   Extract: 'extract',
+  /** The archive unpacks to more entries or bytes than the settings allow. */
+  TooLarge: 'too-large',
   /** The archive has no index page at its top. */
   NoIndex: 'no-index',
 } as const;

@@ -1,11 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { readdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUnsafeZip, buildZip, packagePath, startEmulator } from '../../emulator/index.js';
 import type { Emulator } from '../../emulator/index.js';
 import { AppConfig } from '../app/app-config.js';
+import { installSettings, settings } from '../app/settings.js';
 import { SubApp } from '../model/sub-app.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 import { isUpgradeDue, SubAppUpgrade } from './subapp-upgrade.js';
@@ -197,6 +198,24 @@ describe('checkIsUpgrade, sub-app flow', () => {
   });
 });
 
+/** The archive with the named entry's uncompressed size rewritten, in its local header and the directory. */
+function withDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  const eocd = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = out.readUInt32LE(eocd + 16);
+  for (let n = out.readUInt16LE(eocd + 10); n > 0; n--) {
+    const nameLength = out.readUInt16LE(at + 28);
+    if (out.toString('utf8', at + 46, at + 46 + nameLength) === name) {
+      out.writeUInt32LE(size, at + 24);
+      out.writeUInt32LE(size, out.readUInt32LE(at + 42) + 22);
+    }
+    at += 46 + nameLength + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
+const limit = (change: Partial<ReturnType<typeof settings>>) => installSettings({ ...settings(), ...change });
+
 describe('a failed update keeps the previous package and version', () => {
   const failures: Array<[string, () => Promise<void>, PackageSyncErrorCode | null]> = [
     [
@@ -233,6 +252,44 @@ describe('a failed update keeps the previous package and version', () => {
       PackageSyncErrorCode.Extract,
     ],
     [
+      'a symbolic link',
+      async () => {
+        const zipBytes = await buildZip([
+          { name: 'index.htm', data: 'new' },
+          { name: 'prefs', data: '../../prefs.json', mode: 0o120777 },
+        ]);
+        await serve('1.0.2', 'new', { zipBytes });
+      },
+      PackageSyncErrorCode.Extract,
+    ],
+    [
+      'a small archive that unpacks past the size limit',
+      async () => {
+        limit({ packageMaxUnpackedBytes: 4 * 1024 * 1024 });
+        await serve('1.0.2', 'new', {
+          zipBytes: await buildZip({ 'index.htm': 'new', 'zeros.txt': Buffer.alloc(6 * 1024 * 1024) }),
+        });
+      },
+      PackageSyncErrorCode.TooLarge,
+    ],
+    [
+      'more entries than the limit',
+      async () => {
+        limit({ packageMaxEntries: 50 });
+        const files = Object.fromEntries(Array.from({ length: 60 }, (_, i) => [`f${i}.js`, `${i}`]));
+        await serve('1.0.2', 'new', { zipBytes: await buildZip({ 'index.htm': 'new', ...files }) });
+      },
+      PackageSyncErrorCode.TooLarge,
+    ],
+    [
+      'a directory that understates what an entry unpacks to',
+      async () => {
+        const bomb = await buildZip({ 'index.htm': 'new', 'zeros.txt': Buffer.alloc(6 * 1024 * 1024) });
+        await serve('1.0.2', 'new', { zipBytes: withDeclaredSize(bomb, 'zeros.txt', 1000) });
+      },
+      PackageSyncErrorCode.Extract,
+    ],
+    [
       'a sha256 that does not match',
       async () => await serve('1.0.2', 'new', { sha256: 'ab'.repeat(32) }),
       PackageSyncErrorCode.Checksum,
@@ -251,10 +308,12 @@ describe('a failed update keeps the previous package and version', () => {
 
   it.each(failures)('%s', async (_name, arrange, code) => {
     await installFirst();
+    const zipBefore = await readFile(join(env.docs, 'waitercheck.zip'));
     await arrange();
     const error = await failureOf(new SubAppUpgrade().checkIsUpgrade(waiterCheck()));
     if (code) expect((error as PackageSyncError).code).toBe(code);
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
+    expect((await readFile(join(env.docs, 'waitercheck.zip'))).equals(zipBefore)).toBe(true);
     expect(storedVersion().version).toBe('1.0.1');
     expect((await listDocs()).sort()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     expect(existsSync(join(env.dataDir, 'escaped.txt'))).toBe(false);
@@ -279,6 +338,21 @@ describe('an update cut short', () => {
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
     expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     expect(zipDownloads()).toBe(0);
+  });
+});
+
+describe('leftovers of a killed update', () => {
+  it('are removed at the next check: partial downloads, half-extracted and replaced directories', async () => {
+    await installFirst();
+    await writeFile(join(env.docs, 'waitercheck.zip.download'), 'half');
+    await writeFile(join(env.docs, 'waitercheck.zip.1a2b3c.part'), 'half');
+    for (const dir of ['waitercheckhtml.new', 'waitercheckhtml.old']) {
+      await mkdir(join(env.docs, dir, 'js'), { recursive: true });
+      await writeFile(join(env.docs, dir, 'js', 'app.js'), 'stale');
+    }
+    await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect(await indexText()).toBe('<h1>1.0.1</h1>');
   });
 });
 

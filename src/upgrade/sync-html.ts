@@ -1,8 +1,9 @@
 import type { SubApp } from '../model/sub-app.js';
 import { platform } from '../platform/platform.js';
-import { ZipError } from '../platform/zip.js';
+import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import { log } from '../utils/logger.js';
-import { checkDownloadUrl, downloadChecked } from './download-check.js';
+import { settings } from '../app/settings.js';
+import { checkDownloadUrl, downloadVerified } from './download-check.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 
 /** Where a package lives in the documents directory D. */
@@ -105,14 +106,20 @@ export class SyncHtml {
     await cleanups.get(directory);
     await files.deleteRecursive(fresh);
     log.debug('Extracting zip to directory: ' + fresh);
+    const { packageMaxUnpackedBytes, packageMaxEntries } = settings();
     try {
-      await platform().zip.extract(zipFile, fresh, { onEntry: () => true });
+      await platform().zip.extract(zipFile, fresh, {
+        onEntry: () => true,
+        limits: { maxUnpackedBytes: packageMaxUnpackedBytes, maxEntries: packageMaxEntries },
+      });
     } catch (error) {
       await files.deleteRecursive(fresh).catch(() => undefined);
       const detail = error instanceof ZipError ? `${error.code}: ${error.message}` : String(error);
-      throw new PackageSyncError(PackageSyncErrorCode.Extract, `extracting ${zipFile} failed: ${detail}`, {
-        cause: error,
-      });
+      const code =
+        error instanceof ZipError && error.code === ZipErrorCode.TooLarge
+          ? PackageSyncErrorCode.TooLarge
+          : PackageSyncErrorCode.Extract;
+      throw new PackageSyncError(code, `extracting ${zipFile} failed: ${detail}`, { cause: error });
     }
     if (!(await files.fileExists(files.join(fresh, 'index.htm')))) {
       await files.deleteRecursive(fresh).catch(() => undefined);
@@ -141,12 +148,21 @@ export class SyncHtml {
   }
 
   /**
-   * Puts back a package whose update was cut short between the two renames of its swap (the
-   * process ended there), so the recorded version is installed again.
+   * Tidies what an update cut short left (the process ended mid-way): a swap stopped between its
+   * two renames is finished backwards, so the recorded version is installed again; half-extracted
+   * and replaced directories and partial downloads are removed.
    */
   static async recoverPackage(layout: PackageLayout): Promise<void> {
     const files = platform().files;
-    await restoreInterruptedSwap(files.join(await files.documentsDir(), layout.dirName));
+    const docs = await files.documentsDir();
+    const directory = files.join(docs, layout.dirName);
+    await restoreInterruptedSwap(directory);
+    await files.deleteRecursive(directory + '.new');
+    if (await files.directoryExists(directory)) await files.deleteRecursive(directory + '.old');
+    for (const entry of await files.list(docs)) {
+      if (entry.name.startsWith(layout.zipName + '.'))
+        await files.deleteRecursive(files.join(docs, entry.name));
+    }
   }
 
   /** Resolves once the removal of replaced packages has finished (tests, shutdown). */
@@ -160,9 +176,17 @@ export class SyncHtml {
     const docs = await files.documentsDir();
     const zipFile = files.join(docs, layout.zipName);
     const directory = files.join(docs, layout.dirName);
-    await restoreInterruptedSwap(directory);
-    await downloadChecked(url, zipFile, options.sha256, progressReporter(options.progressStatus));
-    await this._unzip(zipFile, directory);
+    await SyncHtml.recoverPackage(layout);
+    // The archive stays beside the package once installed; a refused one leaves nothing behind.
+    const download = zipFile + '.download';
+    try {
+      await downloadVerified(url, download, options.sha256, progressReporter(options.progressStatus));
+      await this._unzip(download, directory);
+    } catch (error) {
+      await files.deleteRecursive(download).catch(() => undefined);
+      throw error;
+    }
+    await files.rename(download, zipFile);
     return files.join(directory, 'index.htm');
   }
 }
