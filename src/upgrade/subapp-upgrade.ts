@@ -23,8 +23,15 @@ function emptyManifest(): VersionManifest {
   return new VersionManifest('', '', '');
 }
 
-function debugFlag(): string {
+/** "1" in debug mode, else "0": the value of the "debug" query parameter. */
+export function debugFlag(): string {
   return AppConfig.isDebug ? '1' : '0';
+}
+
+/** The online address of a sub-app: "&debug=" when the address has a query after its first character. */
+export function onlineAddress(webIndexUrl: string): string {
+  const separator = webIndexUrl.indexOf('?', 1) > 0 ? '&debug=' : '?debug=';
+  return webIndexUrl + separator + debugFlag();
 }
 
 /** Decides whether a package needs an update, and gives the address to open a sub-app on. */
@@ -85,8 +92,7 @@ export class SubAppUpgrade {
         indexPath = files.join(await files.documentsDir(), layout.dirName, 'index.htm');
       }
       if (app.runType === 0) return p.files.toFileUrl(indexPath) + '?debug=' + debugFlag();
-      const separator = app.webIndexUrl.indexOf('?', 1) > 0 ? '&debug=' : '?debug=';
-      return app.webIndexUrl + separator + debugFlag();
+      return onlineAddress(app.webIndexUrl);
     });
   }
 

@@ -4,7 +4,8 @@ import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { WebViewController } from '../../platform/webview.js';
 import { settle } from '../../platform/testing/fake-clock.js';
 import { setLogSink } from '../../utils/logger.js';
-import { LaunchError, navigationPolicy, navigationPolicyAtOnce } from './navigation-policy.js';
+import { LaunchError } from '../../utils/system-app.js';
+import { navigationPolicy, navigationPolicyAtOnce } from './navigation-policy.js';
 
 /** Records the order of the steps the policy takes. */
 let steps: string[];

@@ -1,5 +1,6 @@
 import { platform } from '../../platform/platform.js';
 import { log } from '../../utils/logger.js';
+import { LaunchError } from '../../utils/system-app.js';
 import type { NavigationDecision, NavigationRequest, WebViewController } from '../../platform/webview.js';
 
 /** Schemes the system's apps open (dialler, SMS app, mail app) instead of the web view. */
@@ -17,13 +18,6 @@ export function urlScheme(url: string): string {
 /** Whether the navigation policy hands this URL to the system rather than loading it. */
 export function isSystemAppUrl(url: string | null): boolean {
   return url !== null && SYSTEM_SCHEMES.has(urlScheme(url));
-}
-
-export class LaunchError extends Error {
-  override readonly name = 'LaunchError';
-  constructor(readonly url: string) {
-    super(`Could not launch ${url}`);
-  }
 }
 
 /**

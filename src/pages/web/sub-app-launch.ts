@@ -1,22 +1,10 @@
-import { AppConfig } from '../../app/app-config.js';
 import { PlatformApi } from '../../api/platform-api.js';
 import { UserApi } from '../../api/user-api.js';
 import { SubApp } from '../../model/sub-app.js';
 import type { BuildContext } from '../../platform/ui.js';
-import { SubAppUpgrade } from '../../upgrade/subapp-upgrade.js';
+import { SubAppUpgrade, onlineAddress } from '../../upgrade/subapp-upgrade.js';
 import { log } from '../../utils/logger.js';
 import { WebSubApps } from './web-subapps.js';
-
-/** "1" in debug mode, else "0": the value of the "debug" query parameter. */
-export function debugFlag(): string {
-  return AppConfig.isDebug ? '1' : '0';
-}
-
-/** The online address of a sub-app: "&debug=" when the address has a query after its first character. */
-export function onlineAddress(webIndexUrl: string): string {
-  const separator = webIndexUrl.indexOf('?', 1) > 0 ? '&debug=' : '?debug=';
-  return webIndexUrl + separator + debugFlag();
-}
 
 /** The built-in waiter checkout sub-app; its manifest address follows the current data centre. */
 export function waiterCheckApp(): SubApp {
