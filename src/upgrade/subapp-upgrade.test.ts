@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUnsafeZip, buildZip, packagePath, startEmulator } from '../../emulator/index.js';
 import type { Emulator } from '../../emulator/index.js';
@@ -190,11 +191,42 @@ describe('checkIsUpgrade, sub-app flow', () => {
     expect(storedVersion()).toMatchObject({ version: '1.0.1', downloadUrl: expect.any(String) });
   });
 
-  it('refuses a sub-app name that would reach outside the documents directory', async () => {
-    const app = new SubApp('../../evil', NAME, waiterCheck().versionUrl, 'http://', 0);
-    const error = await failureOf(new SubAppUpgrade().checkIsUpgrade(app));
+});
+
+describe('sub-app ids name their package folder', () => {
+  const app = (id: string) => new SubApp(id, NAME, waiterCheck().versionUrl, 'http://', 0);
+
+  // 207 bytes is the longest id taken: its download's temporary file still fits a 255-byte name.
+  it.each(['菜单', 'my app', 'a#b?c%20', 'a'.repeat(207)])(
+    'installs and opens "%s" from its own folder',
+    async (id) => {
+      await serve('1.0.1');
+      const url = await new SubAppUpgrade().checkIsUpgrade(app(id), false);
+      expect(url).toBe(pathToFileURL(join(env.docs, id + 'html', 'index.htm')).href + '?debug=0');
+      expect(await readFile(join(env.docs, id + 'html', 'index.htm'), 'utf8')).toBe('<h1>1.0.1</h1>');
+      expect(JSON.parse(prefs().get(id + '.v') ?? '{}')).toMatchObject({ version: '1.0.1' });
+    },
+  );
+
+  it.each([
+    ['empty', ''],
+    ['dot', '.'],
+    ['dot-dot', '..'],
+    ['a parent path', '../../evil'],
+    ['a slash', 'menu/x'],
+    ['a backslash', '..\\evil'],
+    ['NUL', 'menu\0'],
+    ['a lone surrogate', 'menu\ud800'],
+    ['too long', 'a'.repeat(208)],
+    ['too long in UTF-8', '菜'.repeat(70)],
+  ])('refuses an id with %s, tells the user and asks no server', async (_what, id) => {
+    await serve('1.0.1');
+    emulator.reset();
+    const error = await failureOf(new SubAppUpgrade().checkIsUpgrade(app(id), false));
     expect((error as PackageSyncError).code).toBe(PackageSyncErrorCode.BadName);
+    expect(env.ui.events).toEqual(['loading 加载服务员点菜应用失败...']);
     expect(emulator.log.cn.entries).toHaveLength(0);
+    expect(await listDocs()).toEqual([]);
   });
 });
 

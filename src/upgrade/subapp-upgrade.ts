@@ -7,6 +7,7 @@ import { FileUtil } from '../utils/file-util.js';
 import { log } from '../utils/logger.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 import { CHECK_LAYOUT, ORDER_LAYOUT, subAppLayout, SyncHtml, withPackageLock } from './sync-html.js';
+import type { PackageLayout } from './sync-html.js';
 
 /** How long the failure notice stays on the loading overlay. */
 const NOTICE_MS = 2000;
@@ -42,7 +43,16 @@ export class SubAppUpgrade {
    * due update fails (the previous package and version then stay).
    */
   async checkIsUpgrade(app: SubApp, showLoading = true): Promise<string> {
-    const layout = subAppLayout(app);
+    const notice = '加载' + app.name + '应用失败...';
+    let layout: PackageLayout;
+    try {
+      layout = subAppLayout(app);
+    } catch (error) {
+      // An id that cannot name a folder fails like a package that cannot be had: the user is told.
+      log.warn('sub-app refused: ', error);
+      showNotice(notice);
+      throw error;
+    }
     return withPackageLock(layout.dirName, async () => {
       const p = platform();
       log.debug('检查' + app.name + '是否升级...,runType:' + app.runType);
@@ -61,7 +71,6 @@ export class SubAppUpgrade {
         log.debug('readSubAppVersion Error', ' ', error);
         local = emptyManifest();
       }
-      const notice = '加载' + app.name + '应用失败...';
       if (server.version === '' && local.version === '') {
         showNotice(notice);
         throw new PackageSyncError(PackageSyncErrorCode.NoVersion, notice);

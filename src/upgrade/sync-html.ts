@@ -23,14 +23,39 @@ export function subAppLayout(app: SubApp): PackageLayout {
 export const CHECK_LAYOUT: PackageLayout = { zipName: 'check.zip', dirName: 'checkhtml' };
 export const ORDER_LAYOUT: PackageLayout = { zipName: 'order.zip', dirName: 'orderhtml' };
 
+/** The longest file name a file system takes, in bytes of UTF-8 (Linux and Android: 255). */
+const NAME_MAX_BYTES = 255;
 /**
- * A sub-app's `app` comes from the page and names files in private storage: only a plain name is
- * taken, never one that could reach outside the documents directory.
+ * Room for what is added to the id in file names: the shell's "html.new" and ".zip.download", and
+ * the temporary name a platform's download writes first (the desktop's adds ".<12 hex>.part").
+ */
+const SUFFIX_ROOM = 48;
+
+/**
+ * A sub-app's `app` comes from the page and names its package folder and archive in private
+ * storage. Any name a folder can carry is taken ("菜单", "my app"); refused are only names that
+ * could reach outside the documents directory or that no file system can hold: empty, ".", "..",
+ * path separators, NUL, lone surrogates (they have no UTF-8 form, so two ids could share a folder)
+ * and names too long once the package suffixes are added.
  */
 export function checkAppName(app: string): void {
-  if (!/^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,63}$/.test(app) || app.includes('..')) {
-    throw new PackageSyncError(PackageSyncErrorCode.BadName, `not a usable sub-app name: "${app}"`);
+  const reason = unsafeNameReason(app);
+  if (reason !== null) {
+    throw new PackageSyncError(PackageSyncErrorCode.BadName, `not a usable sub-app name: "${app}" (${reason})`);
   }
+}
+
+function unsafeNameReason(app: string): string | null {
+  if (app === '' || app === '.' || app === '..') return 'not a folder name';
+  if (/[/\\\0]/.test(app)) return 'holds a path separator or NUL';
+  let bytes = 0;
+  for (const ch of app) {
+    const code = ch.codePointAt(0)!;
+    if (code >= 0xd800 && code <= 0xdfff) return 'holds a lone surrogate';
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  if (bytes > NAME_MAX_BYTES - SUFFIX_ROOM) return 'too long for a folder name';
+  return null;
 }
 
 /** What a download may carry beyond its address. */
