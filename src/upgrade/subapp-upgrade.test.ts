@@ -190,7 +190,6 @@ describe('checkIsUpgrade, sub-app flow', () => {
     expect(zipDownloads()).toBe(1);
     expect(storedVersion()).toMatchObject({ version: '1.0.1', downloadUrl: expect.any(String) });
   });
-
 });
 
 describe('sub-app ids name their package folder', () => {

@@ -41,7 +41,10 @@ const SUFFIX_ROOM = 48;
 export function checkAppName(app: string): void {
   const reason = unsafeNameReason(app);
   if (reason !== null) {
-    throw new PackageSyncError(PackageSyncErrorCode.BadName, `not a usable sub-app name: "${app}" (${reason})`);
+    throw new PackageSyncError(
+      PackageSyncErrorCode.BadName,
+      `not a usable sub-app name: "${app}" (${reason})`,
+    );
   }
 }
 
