@@ -5,6 +5,7 @@ import { AppConfig } from '../app/app-config.js';
 import { FetchHttpClient } from '../desktop/fetch-http-client.js';
 import { EnumDataCenter } from '../model/enum-data-center.js';
 import { User } from '../model/user.js';
+import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { settle } from '../platform/testing/fake-clock.js';
 import { getDataCenter, getUser, login, setDataCenter } from './account-bridge.js';
@@ -189,6 +190,27 @@ describe('data centre', () => {
     expect(emulator.log.cn.entries).toHaveLength(0);
   });
 
+  it('"setDataCenter" then "login" at once signs in at the new centre while the store is still writing', async () => {
+    const store = new HeldStore();
+    platform = installTestPlatform(
+      { ui: ui.asToolkit(), http: new FetchHttpClient(), preferences: store },
+      emulator.addresses,
+    );
+    await setDataCenter(web, 'sg');
+    expect(parse(await getDataCenter(web)).data).toEqual({
+      dataCenter: 'SG',
+      url: emulator.addresses.sgDomain,
+    });
+    const SG = DEMO_ACCOUNTS.sg;
+    const reply = parse(await login(web, { identifier: SG.identifier, credential: SG.credential }));
+    expect(reply.data?.['uid']).toBe(SG.uid);
+    expect(emulator.log.cn.entries).toHaveLength(0);
+    store.release();
+    await settle();
+    expect(store.values.get('data-center')).toBe('SG');
+    expect(AppConfig.dataCenter).toBe(EnumDataCenter.SG);
+  });
+
   it('any other code is stored as given and reads back as unknown; sandbox wins over the centre', async () => {
     await setDataCenter(web, 'jp');
     await settle();
@@ -205,6 +227,34 @@ describe('data centre', () => {
     });
   });
 });
+
+/** A store that serves in issue order and holds every write until released, as a slow disk would. */
+class HeldStore extends MemoryPreferencesStore {
+  private queue: Promise<unknown> = Promise.resolve();
+  private open!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.open = resolve));
+
+  release(): void {
+    this.open();
+  }
+
+  override getString(key: string): Promise<string | null> {
+    return this.serve(() => super.getString(key));
+  }
+
+  override setString(key: string, value: string): Promise<void> {
+    return this.serve(async () => {
+      await this.gate;
+      await super.setString(key, value);
+    });
+  }
+
+  private serve<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}
 
 describe('UserApi', () => {
   it('getUserInfo puts the id into the query unescaped', async () => {

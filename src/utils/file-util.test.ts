@@ -66,6 +66,38 @@ describe('data centre', () => {
     expect(AppConfig.dataCenter).toBe(EnumDataCenter.UNKNOWN);
   });
 
+  it('the new code counts at once, before the write has finished', async () => {
+    const write = FileUtil.writeDataCenterCode('sg');
+    expect(AppConfig.dataCenter).toBe(EnumDataCenter.SG);
+    await write;
+    expect(AppConfig.dataCenter).toBe(EnumDataCenter.SG);
+  });
+
+  it('a write that fails is logged, and the stored data centre read back holds', async () => {
+    await FileUtil.writeDataCenterCode('CN');
+    const failing = {
+      getString: (key: string) => store.getString(key),
+      setString: () => Promise.reject(new Error('disk full')),
+      remove: (key: string) => store.remove(key),
+    };
+    installTestPlatform({ preferences: failing as never });
+    await expect(FileUtil.writeDataCenterCode('SG')).rejects.toThrow('disk full');
+    expect(AppConfig.dataCenter).toBe(EnumDataCenter.CN);
+    expect(lines).toContain('the data centre reads back as CN, not SG; the stored one holds');
+  });
+
+  it.each([
+    ['a second code', () => FileUtil.writeDataCenterCode('cn'), EnumDataCenter.CN, 'CN'],
+    ['a sign-out', () => FileUtil.writeDataCenter(), EnumDataCenter.UNKNOWN, '0'],
+  ])('a code followed at once by %s ends with the later one, no warning', async (_w, next, center, code) => {
+    const first = FileUtil.writeDataCenterCode('sg');
+    const second = next();
+    await Promise.all([first, second]);
+    expect(AppConfig.dataCenter).toBe(center);
+    expect(await store.getString('data-center')).toBe(code);
+    expect(lines.filter((l) => l.includes('reads back'))).toEqual([]);
+  });
+
   it('sign-out stores "0" and the next process reads UNKNOWN', async () => {
     await FileUtil.writeDataCenterCode('SG');
     await FileUtil.writeDataCenter();

@@ -27,6 +27,14 @@ function store() {
   return platform().preferences;
 }
 
+/** Data-centre writes so far: a read-back belongs only to the latest one. */
+let dataCenterWrites = 0;
+
+/** The reading rule of a stored data-centre code: only "CN" and "SG" are recognised. */
+function dataCenterOfCode(text: string | null): EnumDataCenter {
+  return text === 'CN' ? EnumDataCenter.CN : text === 'SG' ? EnumDataCenter.SG : EnumDataCenter.UNKNOWN;
+}
+
 /** The one place that reads and writes the app's persistent settings. */
 export class FileUtil {
   static async writeLastBackTime(): Promise<void> {
@@ -53,22 +61,50 @@ export class FileUtil {
     return Config.fromJson(text);
   }
 
-  /** Stores the code in upper case, then reads it back into `AppConfig.dataCenter`. */
+  /**
+   * Makes the code (upper-cased, read by the usual rule) the current data centre at once, then
+   * stores it and reads it back. A read-back that disagrees (the write failed) is logged and wins;
+   * a later data-centre write takes over and this one's read-back is left out.
+   */
   static async writeDataCenterCode(code: string): Promise<void> {
-    await store().setString(KEY_DATA_CENTER, code.toUpperCase());
-    await FileUtil.readDataCenter();
+    const stored = code.toUpperCase();
+    const expected = dataCenterOfCode(stored);
+    const generation = ++dataCenterWrites;
+    AppConfig.dataCenter = expected;
+    let failure: unknown = null;
+    try {
+      await store().setString(KEY_DATA_CENTER, stored);
+    } catch (error) {
+      failure = error;
+    }
+    if (generation === dataCenterWrites) {
+      const back = dataCenterOfCode(await store().getString(KEY_DATA_CENTER));
+      // A write that began meanwhile has set the data centre already; its read-back decides.
+      if (generation === dataCenterWrites) {
+        AppConfig.dataCenter = back;
+        if (back !== expected) {
+          log.warn(
+            'the data centre reads back as ',
+            DataCenterExtension.code(back),
+            ', not ',
+            DataCenterExtension.code(expected),
+            '; the stored one holds',
+          );
+        }
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   static async writeDataCenter(): Promise<void> {
+    ++dataCenterWrites;
     const write = store().setString(KEY_DATA_CENTER, DataCenterExtension.code(EnumDataCenter.UNKNOWN));
     AppConfig.dataCenter = EnumDataCenter.UNKNOWN;
     await write;
   }
 
   static async readDataCenter(): Promise<EnumDataCenter> {
-    const text = await store().getString(KEY_DATA_CENTER);
-    const center =
-      text === 'CN' ? EnumDataCenter.CN : text === 'SG' ? EnumDataCenter.SG : EnumDataCenter.UNKNOWN;
+    const center = dataCenterOfCode(await store().getString(KEY_DATA_CENTER));
     AppConfig.dataCenter = center;
     return center;
   }
