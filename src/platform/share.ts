@@ -6,7 +6,10 @@ export interface ShareOrigin {
   height: number;
 }
 
-/** The system share sheet. */
+/**
+ * The system share sheet. `origin` is the requesting page's rectangle: sheets shown as a pop-over
+ * (tablets) point at it, the others ignore it.
+ */
 export interface ShareSheet {
   /** Shares a text (a web address with its title), optionally with a subject. */
   shareText(options: { text: string; subject?: string; origin?: ShareOrigin }): Promise<void>;

@@ -50,7 +50,8 @@ export type ViewNode =
   /** A packaged asset ("assets/icons/chat.svg") or a "data:" URL (a rendered receipt picture). */
   | { kind: 'image'; id?: string; asset: string; width?: number; height?: number }
   | { kind: 'icon'; id?: string; icon: IconName; color?: Color; size?: number }
-  | { kind: 'spinner'; id?: string; color?: Color; size?: number }
+  /** `strokeWidth`: the ring's line width in logical pixels (default 3). */
+  | { kind: 'spinner'; id?: string; color?: Color; size?: number; strokeWidth?: number }
   | { kind: 'progress'; id?: string; value: number | null; color?: Color }
   | {
       kind: 'button';

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FetchHttpClient } from '../desktop/fetch-http-client.js';
 import { RecordingShareSheet } from '../desktop/recording-share-sheet.js';
 import { RecordingWeChatSdk } from '../desktop/recording-wechat-sdk.js';
+import { RecordingController, recordingContext } from '../pages/web/testing/bridge-fixtures.js';
 import { createdBridge, sendAsMainPage } from '../pages/web/testing/send.js';
+import { WebUtil } from '../pages/web/web-util.js';
+import type { UiToolkit } from '../platform/ui.js';
 import { settle } from '../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { setLogSink } from './logger.js';
@@ -35,7 +38,11 @@ function setUp() {
   const share = new RecordingShareSheet(tempDir);
   const wechat = new RecordingWeChatSdk();
   installTestPlatform({ share, wechat, http: new FetchHttpClient() });
-  return { share, wechat, web: createdBridge() };
+  const web = new WebUtil();
+  // A tablet-sized screen: the anchor must follow the screen, not a built-in phone size.
+  const ui = { screenSize: () => ({ width: 800, height: 1280 }) } as unknown as UiToolkit;
+  web.webViewCreated(new RecordingController(), { ...recordingContext().context, ui });
+  return { share, wechat, web };
 }
 
 describe('"nativeShare"', () => {
@@ -70,6 +77,7 @@ describe('"nativeShare"', () => {
       mimeType: 'image/png',
       fileName: null,
       bytes: PICTURE.length,
+      origin: { left: 0, top: 0, width: 800, height: 1280 },
     });
     if (item.kind !== 'image') throw new Error('not a picture');
     expect(item.file.startsWith(tempDir)).toBe(true);

@@ -1,6 +1,6 @@
 import type { MessageData } from '../pages/web/message-data.js';
 import { platform } from '../platform/platform.js';
-import type { WeChatImage, WeChatMiniProgram, WeChatWebPage } from '../platform/share.js';
+import type { ShareOrigin, WeChatImage, WeChatMiniProgram, WeChatWebPage } from '../platform/share.js';
 import type { BuildContext } from '../platform/ui.js';
 import { log } from './logger.js';
 
@@ -26,17 +26,31 @@ export class ShareUtil {
 
   /**
    * Downloads the picture and offers its bytes to the share sheet as one PNG file (whatever the
-   * picture's real format), waiting until the sheet is done. `context` is the requesting page's;
-   * the desktop sheet needs no anchor rectangle, so none is passed.
+   * picture's real format), waiting until the sheet is done. The sheet is anchored at the
+   * requesting page's rectangle (`context`), which pop-over sheets need and others ignore.
    */
-  static async shareNetImage(_context: BuildContext | null, imgUrl: string): Promise<void> {
+  static async shareNetImage(context: BuildContext | null, imgUrl: string): Promise<void> {
     const response = await platform().http.request({ method: 'GET', url: imgUrl });
     // An error page is no picture: sharing its bytes would hand the user a broken file.
     if (response.status < 200 || response.status > 299) {
       throw new ShareError(`picture download answered HTTP ${response.status}: ${imgUrl}`);
     }
-    await platform().share.shareImage({ bytes: response.body, fileName: '', mimeType: 'image/png' });
+    await platform().share.shareImage({
+      bytes: response.body,
+      fileName: '',
+      mimeType: 'image/png',
+      ...(context ? { origin: pageRect(context) } : {}),
+    });
   }
+}
+
+/** A phone's screen where the host cannot tell its size. */
+const DEFAULT_SCREEN = { width: 360, height: 640 };
+
+/** The on-screen rectangle of a page: every page of the stack covers the whole screen. */
+export function pageRect(context: BuildContext): ShareOrigin {
+  const { width, height } = context.ui.screenSize?.() ?? DEFAULT_SCREEN;
+  return { left: 0, top: 0, width, height };
 }
 
 /** What "nativeShare" asks for. */

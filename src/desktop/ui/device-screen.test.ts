@@ -206,7 +206,7 @@ describe('DeviceScreen', () => {
           build: () => ({
             kind: 'column',
             style: { width: 'fill', height: 'fill', background: '#FF1565C0', align: 'center' },
-            children: [{ kind: 'spinner', color: '#FFFFFFFF' }],
+            children: [{ kind: 'spinner', id: 'busy', color: '#FFFFFFFF', strokeWidth: 4 }],
           }),
         },
         { milliseconds: 400 },
@@ -217,6 +217,10 @@ describe('DeviceScreen', () => {
     const png = PNG.sync.read(await readFile(shot));
     // The new page covers the phone from its left edge.
     expect(pixel(png, 5, PHONE.statusBar + 300)).toEqual([0x15, 0x65, 0xc0]);
+    const ring = await person
+      .locator('[data-id="busy"]')
+      .evaluate((el) => getComputedStyle(el).borderTopWidth);
+    expect(ring).toBe('4px');
   });
 
   it('a dialog body runs no script; its links open through the link opener', async () => {

@@ -74,7 +74,11 @@ describe('QRViewScanner layout', () => {
       kind: 'camera',
       scannerId: camera.last().scannerId,
     });
-    expect(findNode(screen(), 'qrBusySpinner')).toMatchObject({ kind: 'spinner', color: ACCENT_COLOR });
+    expect(findNode(screen(), 'qrBusySpinner')).toMatchObject({
+      kind: 'spinner',
+      color: ACCENT_COLOR,
+      strokeWidth: 4,
+    });
     expect(findNode(screen(), 'qrBack')).toMatchObject({
       kind: 'iconButton',
       icon: 'arrow_back',

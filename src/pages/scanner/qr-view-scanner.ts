@@ -99,7 +99,7 @@ export class QRViewScanner implements Page {
         kind: 'container',
         id: 'qrBusy',
         style: { width: 'fill', height: 'fill', align: 'center' },
-        child: { kind: 'spinner', id: 'qrBusySpinner', color: ACCENT_COLOR },
+        child: { kind: 'spinner', id: 'qrBusySpinner', color: ACCENT_COLOR, strokeWidth: 4 },
       });
     }
     children.push(

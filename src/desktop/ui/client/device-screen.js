@@ -223,6 +223,7 @@ function render(node, parent) {
       el.style.width = `${size}px`;
       el.style.height = `${size}px`;
       el.style.color = color(node.color) || '#d24500';
+      if (node.strokeWidth !== undefined) el.style.borderWidth = `${node.strokeWidth}px`;
       break;
     }
     case 'progress': {
