@@ -50,7 +50,8 @@ describe('WebViewSurface', () => {
       await waitFor('tap', async () => (await controller.getTitle()) === 'tapped');
       await surface.tap(viewId, 0.5, 0.6);
       await surface.insertText(viewId, 'abc');
-      await surface.pressKey(viewId, 'Backspace');
+      for (const type of ['keyDown', 'keyUp'] as const)
+        await surface.key(viewId, { type, key: 'Backspace', code: 'Backspace', keyCode: 8, modifiers: 0 });
       expect(await controller.evaluateJavascript('document.getElementById("i").value')).toBe('ab');
       await surface.wheel(viewId, 0.5, 0.5, 0, 300);
       await waitFor('scroll', async () => ((await controller.evaluateJavascript('scrollY')) as number) > 0);

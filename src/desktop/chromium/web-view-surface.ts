@@ -1,5 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { log } from '../../utils/logger.js';
+import type { SurfaceKeyEvent } from '../ui/web-view-surface-port.js';
 import type { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { WEB_VIEW_VIEWPORT } from './chromium-web-view-engine.js';
 
@@ -27,12 +28,23 @@ interface ScreencastFrameEvent {
   metadata: { deviceWidth: number; deviceHeight: number; timestamp?: number };
 }
 
-/** Keys the device screen forwards besides plain text. */
-export type SurfaceKey = 'Enter' | 'Backspace';
-const KEYS: Record<SurfaceKey, { code: string; windowsVirtualKeyCode: number; text?: string }> = {
-  Enter: { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
-  Backspace: { code: 'Backspace', windowsVirtualKeyCode: 8 },
-};
+const CTRL_OR_META = 2 | 4;
+
+/** The text a key types, or undefined for keys that type nothing (arrows, shortcuts). */
+function keyText(e: SurfaceKeyEvent): string | undefined {
+  if (e.modifiers & CTRL_OR_META) return undefined;
+  if (e.key === 'Enter') return '\r';
+  // One character (a code point, so an astral character counts as one) types itself.
+  return [...e.key].length === 1 ? e.key : undefined;
+}
+
+// The selected text of the focused field, or of the page.
+const SELECTED_TEXT = `(() => {
+  const el = document.activeElement;
+  if (el && typeof el.selectionStart === 'number' && typeof el.value === 'string')
+    return el.value.slice(el.selectionStart, el.selectionEnd ?? el.selectionStart);
+  return String(getSelection() ?? '');
+})()`;
 
 /**
  * What the device screen needs of the web views: a live picture of the active one (a CDP
@@ -122,22 +134,51 @@ export class WebViewSurface {
     });
   }
 
-  /** Types text into the focused element. */
+  /** Types (or commits an input method's) text into the focused element. */
   async insertText(viewId: string, text: string): Promise<void> {
     await this.session(viewId).send('Input.insertText', { text });
   }
 
-  /** Presses and releases Enter or Backspace. */
-  async pressKey(viewId: string, key: SurfaceKey): Promise<void> {
-    const cdp = this.session(viewId);
-    const k = KEYS[key];
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', key, ...k });
-    await cdp.send('Input.dispatchKeyEvent', {
-      type: 'keyUp',
-      key,
-      code: k.code,
-      windowsVirtualKeyCode: k.windowsVirtualKeyCode,
+  /**
+   * Sends one key down or up as a keyboard would: a key that types text also sends its character;
+   * shortcuts (Ctrl+A, Ctrl+Z, ...) reach the page's editor and handlers as on a desktop keyboard.
+   */
+  async key(viewId: string, e: SurfaceKeyEvent): Promise<void> {
+    const text = e.type === 'keyDown' ? keyText(e) : undefined;
+    await this.session(viewId).send('Input.dispatchKeyEvent', {
+      // A key down that types nothing is a raw key down: no keypress, no input.
+      type: e.type === 'keyUp' ? 'keyUp' : text !== undefined ? 'keyDown' : 'rawKeyDown',
+      key: e.key,
+      code: e.code,
+      windowsVirtualKeyCode: e.keyCode,
+      modifiers: e.modifiers,
+      location: e.location ?? 0,
+      autoRepeat: e.repeat ?? false,
+      isKeypad: e.location === 3,
+      ...(text !== undefined ? { text, unmodifiedText: text } : {}),
     });
+  }
+
+  /**
+   * Shows an input method's composition (text being composed, not yet committed) in the focused
+   * field; empty text cancels it. `insertText` commits it.
+   */
+  async compose(viewId: string, text: string, selectionStart: number, selectionEnd: number): Promise<void> {
+    await this.session(viewId).send('Input.imeSetComposition', { text, selectionStart, selectionEnd });
+  }
+
+  /** Reloads the web view's document; resolves once the reload has started. */
+  async reload(viewId: string): Promise<void> {
+    await this.session(viewId).send('Page.reload', {});
+  }
+
+  /** The text selected in the web view's focused field or page ("" when none). */
+  async selectedText(viewId: string): Promise<string> {
+    const reply = (await this.session(viewId).send('Runtime.evaluate', {
+      expression: SELECTED_TEXT,
+      returnByValue: true,
+    })) as { result?: { value?: unknown } };
+    return typeof reply.result?.value === 'string' ? reply.result.value : '';
   }
 
   /**

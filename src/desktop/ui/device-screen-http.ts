@@ -35,8 +35,11 @@ export interface ScreenClient {
 }
 
 export interface DeviceScreenRoutes {
-  /** One input of the page; a thrown error is sent back as 409 with its message. */
-  input(body: unknown): Promise<void>;
+  /**
+   * One input of the page; what it resolves with goes back as JSON, a thrown error as 409 with its
+   * message.
+   */
+  input(body: unknown): Promise<unknown>;
   /** A page opened the event stream. */
   connect(client: ScreenClient): void;
   disconnect(client: ScreenClient): void;
@@ -170,15 +173,16 @@ export class DeviceScreenServer {
         },
       },
       async (req, reply) => {
+        let result: unknown;
         try {
-          await this.routes.input(req.body);
+          result = await this.routes.input(req.body);
         } catch (error) {
           return reply
             .code(409)
             .type('text/plain')
             .send(error instanceof Error ? error.message : 'error');
         }
-        return reply.code(204).send();
+        return result === undefined ? reply.code(204).send() : reply.send(result);
       },
     );
     await app.listen({ port, host: '127.0.0.1' });

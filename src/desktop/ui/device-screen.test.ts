@@ -36,10 +36,23 @@ const GREEN_PAGE = `<!doctype html><meta name="viewport" content="width=device-w
 <style>body{margin:0;background:#00c853;height:100vh}button{width:100vw;height:200px;font-size:30px}</style>
 <button onclick="document.title='tapped'">tap</button>`;
 
+// Two fields that note the keys and input method events they see; each load counts itself.
+const KEYS_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0}input{display:block;width:100vw;height:120px;font-size:24px}</style>
+<input id="f"><input id="g">
+<script>
+  sessionStorage.loads = Number(sessionStorage.loads || 0) + 1;
+  window.seen = [];
+  for (const type of ['keydown', 'compositionstart', 'compositionend'])
+    addEventListener(type, (e) => seen.push(type === 'keydown' ? e.key : type + ':' + (e.data || '')), true);
+</script>`;
+
 beforeAll(async () => {
   browser = await launchChromium();
-  server = createServer((_req, res) =>
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(GREEN_PAGE),
+  server = createServer((req, res) =>
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(req.url === '/keys' ? KEYS_PAGE : GREEN_PAGE),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -129,16 +142,7 @@ describe('DeviceScreen', () => {
   it('shows a native page with a web view, a dialog and a toast in one picture; taps reach the web page', async () => {
     const engine = new ChromiumWebViewEngine(browser);
     try {
-      const url = origin + '/green';
-      const viewId = engine.create({
-        settings: { userAgent: 'screen', javaScriptEnabled: true },
-        initialRequest: { url },
-      });
-      const controller: WebViewController = await engine.whenCreated(viewId);
-      await waitForAsync(
-        async () =>
-          (await controller.evaluateJavascript('document.readyState').catch(() => null)) === 'complete',
-      );
+      const { viewId, controller } = await openWebView(engine, '/green');
       screen.setSurface(new WebViewSurface(engine));
       const page = new HostPage(viewId);
       await start(page);
@@ -319,6 +323,108 @@ describe('DeviceScreen', () => {
     await person.waitForSelector('[data-id="chooser-file"]', { state: 'detached' });
   });
 
+  describe('keys and reload of the web view in view', () => {
+    let engine: ChromiumWebViewEngine;
+    let controller: WebViewController;
+    let host: HostPage;
+    const value = async (id = 'f') =>
+      (await controller.evaluateJavascript(`document.getElementById('${id}').value`)) as string;
+    const until = (what: string, fn: () => Promise<boolean>) =>
+      waitForAsync(fn).catch(() => {
+        throw new Error(`timed out waiting for ${what}`);
+      });
+
+    beforeEach(async () => {
+      engine = new ChromiumWebViewEngine(browser);
+      const opened = await openWebView(engine, '/keys');
+      controller = opened.controller;
+      screen.setSurface(new WebViewSurface(engine));
+      host = new HostPage(opened.viewId);
+      await start(host);
+      await person.waitForSelector('.n-webview img[src^="data:image/jpeg"]');
+      // The person taps the first field on the device screen.
+      const slot = (await person.locator('[data-id="web"]').boundingBox())!;
+      await person.mouse.click(slot.x + 100, slot.y + 60);
+      await until(
+        'the field to take the focus',
+        async () => (await controller.evaluateJavascript('document.activeElement.id')) === 'f',
+      );
+    });
+
+    afterEach(() => engine.close());
+
+    it('typing, editing keys, select-all-and-replace, undo, Tab and Escape arrive in the page', async () => {
+      await person.keyboard.type('hello');
+      await until('typed text', async () => (await value()) === 'hello');
+      await person.keyboard.press('Control+A');
+      await person.keyboard.type('ok');
+      await until('the selection replaced', async () => (await value()) === 'ok');
+      // Home, Delete, End, a letter, ArrowLeft, Backspace: "ok" -> "k" -> "kx" -> "x".
+      for (const key of ['Home', 'Delete', 'End', 'x', 'ArrowLeft', 'Backspace'])
+        await person.keyboard.press(key);
+      await until('the edits', async () => (await value()) === 'x');
+      await person.keyboard.press('Control+Z');
+      await until('the undo', async () => (await value()) === 'kx');
+      await person.keyboard.press('Tab');
+      await person.keyboard.type('中');
+      await until('Tab to move to the next field', async () => (await value('g')) === '中');
+      await person.keyboard.press('Escape');
+      await until('Escape in the page', async () =>
+        ((await controller.evaluateJavascript('seen')) as string[]).includes('Escape'),
+      );
+      // Escape went to the page, not to the back key.
+      expect(host.backs).toBe(0);
+    });
+
+    it('an input method composes Chinese into the page field', async () => {
+      // What an input method does in the device screen's page: a composition, then its commit.
+      const ime = await person.context().newCDPSession(person);
+      await ime.send('Input.imeSetComposition', { text: 'zhong', selectionStart: 5, selectionEnd: 5 });
+      await until('the composition in the page', async () => (await value()) === 'zhong');
+      await ime.send('Input.imeSetComposition', { text: 'zhongwen', selectionStart: 8, selectionEnd: 8 });
+      await ime.send('Input.insertText', { text: '中文' });
+      // The commit may first show as the composition's last text: wait for the composition to end.
+      const compositions = async () =>
+        ((await controller.evaluateJavascript('seen')) as string[]).filter((e) =>
+          e.startsWith('composition'),
+        );
+      await until('the commit', async () => (await compositions()).length === 2);
+      expect(await compositions()).toEqual(['compositionstart:', 'compositionend:中文']);
+      expect(await value()).toBe('中文');
+      await person.keyboard.type('!');
+      await until('keys after the composition', async () => (await value()) === '中文!');
+    });
+
+    it("cut and paste go through the person's clipboard", async () => {
+      await person.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: screen.url });
+      await person.keyboard.type('剪切 me');
+      await until('typed text', async () => (await value()) === '剪切 me');
+      await person.keyboard.press('Control+A');
+      await person.keyboard.press('Control+X');
+      await until('the cut', async () => (await value()) === '');
+      await until(
+        'the clipboard',
+        async () => (await person.evaluate(() => navigator.clipboard.readText())) === '剪切 me',
+      );
+      await person.keyboard.press('Control+V');
+      await person.keyboard.press('Control+V');
+      await until('the paste', async () => (await value()) === '剪切 me剪切 me');
+    });
+
+    it('F5, Ctrl+R and the reload key reload the web view, not the device screen', async () => {
+      const loads = async () => Number(await controller.evaluateJavascript('sessionStorage.loads'));
+      await person.evaluate(() => ((window as unknown as { kept: boolean }).kept = true));
+      expect(await loads()).toBe(1);
+      await person.keyboard.press('F5');
+      await until('the first reload', async () => (await loads().catch(() => 0)) === 2);
+      await person.keyboard.press('Control+R');
+      await until('the second reload', async () => (await loads().catch(() => 0)) === 3);
+      await person.click('#sys-reload');
+      await until('the third reload', async () => (await loads().catch(() => 0)) === 4);
+      expect(await person.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
+    });
+  });
+
   it('refuses input posted by pages of other origins and assets outside the assets', async () => {
     await start(new HostPage(null));
     const res = await fetch(new URL('/input', screen.url), {
@@ -356,6 +462,22 @@ describe('DeviceScreen', () => {
     expect((await fetch(new URL('/asset?path=assets/icons/chat.svg', screen.url))).status).toBe(200);
   });
 });
+
+/** A web view on a page of the test server, loaded. */
+async function openWebView(
+  engine: ChromiumWebViewEngine,
+  path: string,
+): Promise<{ viewId: string; controller: WebViewController }> {
+  const viewId = engine.create({
+    settings: { userAgent: 'screen', javaScriptEnabled: true },
+    initialRequest: { url: origin + path },
+  });
+  const controller = await engine.whenCreated(viewId);
+  await waitForAsync(
+    async () => (await controller.evaluateJavascript('document.readyState').catch(() => null)) === 'complete',
+  );
+  return { viewId, controller };
+}
 
 async function waitForAsync(predicate: () => Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const start = Date.now();

@@ -12,7 +12,7 @@ import { DeviceScreenServer } from './device-screen-http.js';
 import type { ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
-import type { DeviceWebViewSurface, ScreencastFrame } from './web-view-surface-port.js';
+import type { DeviceWebViewSurface, ScreencastFrame, SurfaceKeyEvent } from './web-view-surface-port.js';
 
 /** The phone's size in CSS pixels: status bar, app area, system bar. */
 export const PHONE = { width: 360, statusBar: 24, app: 640, systemBar: 48 } as const;
@@ -53,7 +53,10 @@ type Input =
   | { type: 'webTap'; viewId: string; x: number; y: number }
   | { type: 'webScroll'; viewId: string; x: number; y: number; dx: number; dy: number }
   | { type: 'webText'; viewId: string; text: string }
-  | { type: 'webKey'; viewId: string; key: 'Enter' | 'Backspace' }
+  | { type: 'webKey'; viewId: string; event: SurfaceKeyEvent }
+  | { type: 'webCompose'; viewId: string; text: string; selectionStart: number; selectionEnd: number }
+  | { type: 'webCopy'; viewId: string }
+  | { type: 'webReload'; viewId: string }
   | { type: 'slot'; viewId: string; width: number; height: number }
   | { type: 'pickCancel'; id: number }
   | { type: 'pickPicture'; id: number; name: string; base64: string };
@@ -263,8 +266,11 @@ export class DeviceScreen {
     await server?.close();
   }
 
-  /** Applies one input as if it came from the device screen page (also used by commands). */
-  async input(input: Input): Promise<void> {
+  /**
+   * Applies one input as if it came from the device screen page (also used by commands). Resolves
+   * with what the page asked for (the copied text), or undefined.
+   */
+  async input(input: Input): Promise<{ text: string } | undefined> {
     switch (input.type) {
       case 'tap':
       case 'link': {
@@ -295,11 +301,24 @@ export class DeviceScreen {
         await this.requireSurface().wheel(input.viewId, input.x, input.y, input.dx, input.dy);
         break;
       case 'webText':
+        if (typeof input.text !== 'string') throw new DeviceScreenError('text input needs its text');
         await this.requireSurface().insertText(input.viewId, input.text);
         break;
       case 'webKey':
-        await this.requireSurface().pressKey(input.viewId, input.key);
+        await this.requireSurface().key(input.viewId, checkKeyEvent(input.event));
         break;
+      case 'webCompose': {
+        const { text, selectionStart: start, selectionEnd: end } = input;
+        if (typeof text !== 'string' || !isCount(start) || !isCount(end))
+          throw new DeviceScreenError('a composition needs its text and selection');
+        await this.requireSurface().compose(input.viewId, text, start, end);
+        break;
+      }
+      case 'webReload':
+        await this.requireSurface().reload(input.viewId);
+        break;
+      case 'webCopy':
+        return { text: await this.requireSurface().selectedText(input.viewId) };
       case 'slot':
         await this.surface?.resize?.(input.viewId, input.width, input.height);
         break;
@@ -318,6 +337,7 @@ export class DeviceScreen {
       default:
         throw new DeviceScreenError(`unknown input ${(input as { type: string }).type}`);
     }
+    return undefined;
   }
 
   /** The state the page draws, as sent last (or now). */
@@ -413,4 +433,35 @@ export class DeviceScreen {
         );
     }
   }
+}
+
+const isCount = (v: unknown): v is number =>
+  Number.isInteger(v) && (v as number) >= 0 && (v as number) < 1 << 20;
+
+/** A key event from the page, checked field by field before it becomes a CDP command. */
+function checkKeyEvent(e: unknown): SurfaceKeyEvent {
+  const k = e as Partial<SurfaceKeyEvent> | null;
+  if (
+    !k ||
+    (k.type !== 'keyDown' && k.type !== 'keyUp') ||
+    typeof k.key !== 'string' ||
+    k.key.length === 0 ||
+    k.key.length > 32 ||
+    typeof k.code !== 'string' ||
+    k.code.length > 32 ||
+    !isCount(k.keyCode) ||
+    k.keyCode > 255 ||
+    !isCount(k.modifiers) ||
+    k.modifiers > 15
+  )
+    throw new DeviceScreenError('not a key event');
+  return {
+    type: k.type,
+    key: k.key,
+    code: k.code,
+    keyCode: k.keyCode,
+    modifiers: k.modifiers,
+    location: isCount(k.location) && k.location <= 3 ? k.location : 0,
+    repeat: k.repeat === true,
+  };
 }

@@ -23,8 +23,33 @@ export interface DeviceWebViewSurface {
   tap(viewId: string, x: number, y: number): Promise<void>;
   /** Wheel deltas in CSS pixels. */
   wheel(viewId: string, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
+  /** Types or commits text into the focused element. */
   insertText(viewId: string, text: string): Promise<void>;
-  pressKey(viewId: string, key: 'Enter' | 'Backspace'): Promise<void>;
+  /** One key down or up, with its modifiers. */
+  key(viewId: string, event: SurfaceKeyEvent): Promise<void>;
+  /** An input method's text being composed; empty text cancels it. */
+  compose(viewId: string, text: string, selectionStart: number, selectionEnd: number): Promise<void>;
+  /** Reloads the web view's document (the device screen's reload key). */
+  reload(viewId: string): Promise<void>;
+  /** The text selected in the web view's focused field or page. */
+  selectedText(viewId: string): Promise<string>;
   /** Lays the web view out for its slot's size in CSS pixels. */
   resize?(viewId: string, width: number, height: number): Promise<void>;
+}
+
+/** A key going down or up, as the device screen's page saw it. */
+export interface SurfaceKeyEvent {
+  type: 'keyDown' | 'keyUp';
+  /** `KeyboardEvent.key`: "a", "A", "中", "Enter", "ArrowLeft", "Control", ... */
+  key: string;
+  /** `KeyboardEvent.code`: "KeyA", "ArrowLeft", ... */
+  code: string;
+  /** The Windows virtual key code (`KeyboardEvent.keyCode`); shortcuts are matched on it. */
+  keyCode: number;
+  /** CDP's modifier bits: Alt 1, Ctrl 2, Meta 4, Shift 8. */
+  modifiers: number;
+  /** `KeyboardEvent.location`: 0 standard, 1 left, 2 right, 3 numpad. */
+  location?: number;
+  /** Held down and repeating. */
+  repeat?: boolean;
 }

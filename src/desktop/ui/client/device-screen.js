@@ -25,6 +25,8 @@ const ICONS = {
     'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z',
 };
 
+import { installKeyboard } from './keyboard.js';
+
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const params = new URLSearchParams(window.location.search);
 if (params.get('phoneOnly') === '1') document.body.classList.add('phone-only');
@@ -40,12 +42,42 @@ const HEADS_UP_MS = 4000;
 const seenEvents = new Set();
 const headsUps = [];
 
+// Inputs go one at a time, in the order they happened (parallel requests could overtake each
+// other: typed letters would arrive shuffled). Scrolling that piles up meanwhile is merged.
+const pending = [];
+let sending = false;
 function post(input) {
-  return fetch('/input', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(input),
-  }).catch(() => undefined);
+  const last = pending[pending.length - 1];
+  if (
+    input.type === 'webScroll' &&
+    last &&
+    last.input.type === 'webScroll' &&
+    last.input.viewId === input.viewId
+  ) {
+    last.input.dx += input.dx;
+    last.input.dy += input.dy;
+    return last.done;
+  }
+  let resolve;
+  const done = new Promise((r) => (resolve = r));
+  pending.push({ input, done, resolve });
+  if (!sending) void pump();
+  return done;
+}
+
+async function pump() {
+  sending = true;
+  while (pending.length) {
+    const { input, resolve } = pending.shift();
+    resolve(
+      await fetch('/input', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(input),
+      }).catch(() => undefined),
+    );
+  }
+  sending = false;
 }
 
 function color(c) {
@@ -317,7 +349,6 @@ function render(node, parent) {
 function renderWebView(node) {
   const el = document.createElement('div');
   el.className = 'n-webview';
-  el.tabIndex = 0;
   el.dataset.viewId = node.viewId;
   const img = document.createElement('img');
   img.alt = '';
@@ -341,8 +372,10 @@ function renderWebView(node) {
     const r = img.getBoundingClientRect();
     return { x: (e.clientX - r.left) / r.width, y: (e.clientY - r.top) / r.height };
   };
+  // Tapping the web view points the keyboard at it; the slot itself never takes the focus.
+  el.addEventListener('mousedown', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
-    el.focus();
+    keyboard.focus();
     down = { x: e.clientX, y: e.clientY, lastY: e.clientY, lastX: e.clientX, moved: false };
     el.setPointerCapture(e.pointerId);
   });
@@ -377,20 +410,6 @@ function renderWebView(node) {
       dx: e.deltaX * unit,
       dy: e.deltaY * unit,
     });
-  });
-  el.addEventListener('keydown', (e) => {
-    if (e.key === 'Enter' || e.key === 'Backspace') {
-      e.preventDefault();
-      post({ type: 'webKey', viewId: node.viewId, key: e.key });
-    } else if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey) {
-      e.preventDefault();
-      post({ type: 'webText', viewId: node.viewId, text: e.key });
-    }
-  });
-  el.addEventListener('paste', (e) => {
-    const text = e.clipboardData && e.clipboardData.getData('text');
-    if (text) post({ type: 'webText', viewId: node.viewId, text });
-    e.preventDefault();
   });
   return el;
 }
@@ -731,16 +750,38 @@ function draw(next) {
   drawOverlays(next);
   drawFeed(next);
   document.getElementById('homescreen').hidden = next.lifecycle === 'resumed';
+  document.getElementById('sys-reload').disabled = !viewInView();
   status.drawn = next.version;
   window.requestAnimationFrame(reportSlots);
 }
 
+/** The web view that takes keys and the reload: the cast one, unless something covers it. */
+function viewInView() {
+  if (!screen || screen.lifecycle !== 'resumed') return null;
+  const top = screen.entries[screen.entries.length - 1];
+  if (!top || top.kind === 'dialog' || screen.prompts.length || (screen.picks || []).length) return null;
+  return screen.webViews[screen.webViews.length - 1] || null;
+}
+
+const reload = (viewId) => post({ type: 'webReload', viewId });
+const keyboard = installKeyboard({
+  host: document.getElementById('phone'),
+  post,
+  viewInView,
+  back: () => post({ type: 'back' }),
+  reload,
+});
+
 document.getElementById('sys-back').addEventListener('click', () => post({ type: 'back' }));
 document.getElementById('sys-home').addEventListener('click', () => post({ type: 'home' }));
-document.getElementById('app-icon').addEventListener('click', () => post({ type: 'resume' }));
-document.addEventListener('keydown', (e) => {
-  if (e.key === 'Escape') post({ type: 'back' });
+document.getElementById('sys-reload').addEventListener('click', () => {
+  const viewId = viewInView();
+  if (viewId) reload(viewId);
 });
+document.getElementById('app-icon').addEventListener('click', () => post({ type: 'resume' }));
+// The system bar's buttons act on a click and leave the keyboard where it was.
+for (const b of document.querySelectorAll('#systembar button'))
+  b.addEventListener('mousedown', (e) => e.preventDefault());
 
 let retry = null;
 function connect() {
