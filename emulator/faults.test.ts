@@ -115,6 +115,19 @@ describe('fault injection', () => {
     await expect(response.arrayBuffer()).rejects.toThrow();
   });
 
+  it('trickles a body a few bytes at a time, whole in the end', async () => {
+    const plain = await (await fetch(`${cn}/merxdesk_yszc.htm`)).text();
+    emulator.faults.inject({
+      path: '/merxdesk_yszc.htm',
+      action: { kind: 'trickle', bytes: 256, intervalMs: 10 },
+    });
+    const started = performance.now();
+    const response = await fetch(`${cn}/merxdesk_yszc.htm`);
+    expect(await response.text()).toBe(plain);
+    const pieces = Math.ceil(Buffer.byteLength(plain) / 256);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(pieces * 10 - 5);
+  });
+
   it('delays an answer, then answers normally', async () => {
     emulator.faults.inject({ path: '/platform/getuser', action: { kind: 'delay', ms: 200 } });
     const started = performance.now();

@@ -15,7 +15,9 @@ export type FaultAction =
   /** Send the real answer's headers and only its first `bytes` body bytes, then drop the connection. */
   | { kind: 'truncate'; bytes: number }
   /** Drop the connection without any answer. */
-  | { kind: 'reset' };
+  | { kind: 'reset' }
+  /** Send the real answer's headers, then its body `bytes` at a time every `intervalMs` (a slow link). */
+  | { kind: 'trickle'; bytes: number; intervalMs: number };
 
 export interface FaultSpec {
   /** Exact path (query excluded) or a pattern tested against the path. */

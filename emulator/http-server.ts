@@ -139,7 +139,42 @@ async function applyFault(action: FaultAction, request: FastifyRequest, reply: F
     case 'truncate':
       truncateAfter(reply.raw, action.bytes);
       return;
+    case 'trickle':
+      trickle(reply.raw, action.bytes, action.intervalMs);
+      return;
   }
+}
+
+/** Holds the real answer's body back and lets it out a few bytes at a time until the client goes. */
+function trickle(res: ServerResponse, bytes: number, intervalMs: number): void {
+  const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+  const end = res.end.bind(res) as () => ServerResponse;
+  const held: Buffer[] = [];
+  const hold = (chunk: unknown): void => {
+    if (chunk === undefined || chunk === null || typeof chunk === 'function') return;
+    held.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk)));
+  };
+  res.write = ((chunk: unknown) => {
+    hold(chunk);
+    return true;
+  }) as ServerResponse['write'];
+  res.end = ((chunk?: unknown) => {
+    hold(chunk);
+    if (!res.headersSent) res.flushHeaders();
+    let body = Buffer.concat(held);
+    const step = Math.max(1, bytes);
+    let timer: NodeJS.Timeout | undefined;
+    const next = (): void => {
+      if (res.destroyed) return;
+      write(body.subarray(0, step));
+      body = body.subarray(step);
+      if (body.length === 0) end();
+      else timer = setTimeout(next, intervalMs);
+    };
+    res.once('close', () => clearTimeout(timer));
+    timer = setTimeout(next, intervalMs);
+    return res;
+  }) as ServerResponse['end'];
 }
 
 /** Lets the real answer's headers and its first `bytes` body bytes out, then ends the connection. */

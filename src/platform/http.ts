@@ -27,8 +27,13 @@ export interface HttpResponse {
 export interface DownloadOptions {
   /** Called as bytes arrive; `total` is null when the server gave no length. */
   onProgress?: (received: number, total: number | null) => void;
-  /** Time limit in milliseconds between arriving bytes (a stalled download fails). */
+  /** Time limit in milliseconds between arriving bytes (a stalled download fails); default 30 s. */
   idleTimeoutMs?: number;
+  /**
+   * A download that receives fewer than `bytes` within any `windowMs` fails as a stalled one does
+   * (a trickling server); default 1024 bytes in 30 s.
+   */
+  minRate?: { bytes: number; windowMs: number };
   /** Also compute the body's SHA-256 while it streams (reported as `DownloadResult.sha256`). */
   sha256?: boolean;
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildUnsafeZip, buildZip, packagePath, startEmulator } from '../../emulator/index.js';
-import type { Emulator } from '../../emulator/index.js';
+import type { Emulator, FaultAction } from '../../emulator/index.js';
 import { AppConfig } from '../app/app-config.js';
 import { installSettings, settings } from '../app/settings.js';
 import { SubApp } from '../model/sub-app.js';
@@ -369,6 +369,62 @@ describe('an update cut short', () => {
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
     expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     expect(zipDownloads()).toBe(0);
+  });
+});
+
+describe('network faults during the package download', () => {
+  /** Waits (in real time, bounded) until the archive has been asked for. */
+  async function archiveRequested(): Promise<void> {
+    for (let i = 0; i < 500 && zipDownloads() === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(zipDownloads()).toBe(1);
+  }
+  const realPause = () => new Promise((r) => setTimeout(r, 30));
+
+  it.each<[string, FaultAction, RegExp, (() => Promise<void>) | null]>([
+    ['a server error', { kind: 'status', status: 500 }, /HTTP 500/, null],
+    ['a missing archive', { kind: 'status', status: 404 }, /HTTP 404/, null],
+    [
+      'garbage instead of an archive',
+      { kind: 'status', status: 200, body: '<html>oops</html>' },
+      /does not match its manifest's sha256/,
+      null,
+    ],
+    ['a reset connection', { kind: 'reset' }, /request failed/, null],
+    [
+      'a server that never answers',
+      { kind: 'hang' },
+      /no data for 30000 ms/,
+      async () => {
+        await archiveRequested();
+        await env.platform.clock.advance(30_000);
+      },
+    ],
+    [
+      'a server that trickles a byte at a time',
+      { kind: 'trickle', bytes: 1, intervalMs: 20 },
+      /fewer than 1024 bytes in 30000 ms/,
+      async () => {
+        await archiveRequested();
+        // Bytes keep arriving, so the idle limit never trips; the rate does.
+        for (let s = 0; s < 8; s++) {
+          await realPause();
+          await env.platform.clock.advance(5_000);
+        }
+      },
+    ],
+  ])('%s fails the update and keeps the previous package', async (_name, action, message, drive) => {
+    await installFirst();
+    await serve('1.0.2', 'new', { files: { 'index.htm': 'new', 'noise.png': randomBytes(200_000) } });
+    emulator.faults.inject({ path: ZIP_PATH, action });
+    const outcome = failureOf(new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false));
+    if (drive) await drive();
+    expect((await outcome).message).toMatch(message);
+    expect(await indexText()).toBe('<h1>1.0.1</h1>');
+    expect(storedVersion().version).toBe('1.0.1');
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    emulator.faults.clear();
+    await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
+    expect(await indexText()).toBe('new');
   });
 });
 

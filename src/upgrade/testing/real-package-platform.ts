@@ -8,6 +8,7 @@ import { FetchHttpClient } from '../../desktop/fetch-http-client.js';
 import { NodeFileSystem } from '../../desktop/node-file-system.js';
 import { YauzlZipExtractor } from '../../desktop/yauzl-zip-extractor.js';
 import type { Platform } from '../../platform/platform.js';
+import { FakeClock } from '../../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import { SyncHtml } from '../sync-html.js';
 
@@ -20,7 +21,10 @@ export interface RealPackagePlatform {
   dispose(): Promise<void>;
 }
 
-/** Installs a test platform with real HTTP, files and zip, and the emulator's addresses. */
+/**
+ * Installs a test platform with real HTTP, files and zip, and the emulator's addresses. The HTTP
+ * client's time limits run on the platform's fake clock.
+ */
 export async function installRealPackagePlatform(
   emulator: Emulator,
   ports: Partial<Platform> = {},
@@ -28,8 +32,16 @@ export async function installRealPackagePlatform(
   const dataDir = await mkdtemp(join(tmpdir(), 'kestrum-pkg-'));
   const ui = new RecordingUi();
   const files = new NodeFileSystem(dataDir);
+  const clock = new FakeClock();
   const platform = installTestPlatform(
-    { ui: ui.asToolkit(), http: new FetchHttpClient(), files, zip: new YauzlZipExtractor(), ...ports },
+    {
+      clock,
+      ui: ui.asToolkit(),
+      http: new FetchHttpClient(clock),
+      files,
+      zip: new YauzlZipExtractor(),
+      ...ports,
+    },
     emulator.addresses,
   );
   return {
