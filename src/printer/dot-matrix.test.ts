@@ -28,6 +28,10 @@ describe('matrix decoding', () => {
       '80,4012,2034',
       [29, 118, 48, 0, 1, 0, 3, 0, 128, 64, 32],
     ],
+    // A trailing odd character is not read, whatever it is.
+    ['a trailing space', 'FF,81 ', [29, 118, 48, 0, 1, 0, 2, 0, 255, 129]],
+    ['a trailing line feed', 'FF,81\n', [29, 118, 48, 0, 1, 0, 2, 0, 255, 129]],
+    ['a trailing G after the pairs', 'FFG', [29, 118, 48, 0, 1, 0, 1, 0, 255]],
   ])('raster of %s', (_name, matrix, expected) => {
     expect(raster(matrix)).toEqual(expected);
   });
@@ -60,9 +64,9 @@ describe('matrix decoding', () => {
   it.each([
     ['a letter G', 'FF,8G,81', 'Invalid hexadecimal value'],
     ['a space inside a row', 'FF,8 ,81', 'Invalid hexadecimal value'],
-    ['a bad trailing odd character', 'FF,81x', 'Invalid hexadecimal value'],
+    ['a bad character in the last pair', 'FF,8x', 'Invalid hexadecimal value'],
     ["a bad digit beyond the first row's width", 'FF,81FG', 'Invalid hexadecimal value'],
-    ['a bad digit in a short row', 'FFFF,G', 'Invalid hexadecimal value'],
+    ['a bad digit in a short row', 'FFFF,G1', 'Invalid hexadecimal value'],
     ['a non-ASCII digit lookalike', 'FF,８1', 'Invalid hexadecimal value'],
     [
       'a short row',
@@ -81,6 +85,7 @@ describe('matrix decoding', () => {
   it('reads digit strings most significant first', () => {
     expect([hexToInt('0'), hexToInt('fF'), hexToInt('1a2B'), hexToInt('')]).toEqual([0, 255, 0x1a2b, 0]);
     expect([...hex2Bytes('00ff7E1')]).toEqual([0, 255, 0x7e]);
+    expect([...hex2Bytes('7E ')]).toEqual([0x7e]);
     expect(() => hexToInt('g')).toThrow('Invalid hexadecimal value');
   });
 });

@@ -35,14 +35,14 @@ export function hexToInt(digits: string): number {
 }
 
 /**
- * The bytes of one matrix row, one per digit pair. A trailing odd digit adds no byte, but it must
- * still be a digit: any other character anywhere in the row is a format error.
+ * The bytes of one matrix row, one per digit pair. A trailing odd character is not read (pages
+ * often end the text with a space or a line break); any other character inside the pairs is a
+ * format error.
  */
 export function hex2Bytes(row: string): Uint8Array {
   const count = row.length >> 1;
   const bytes = new Uint8Array(count);
   for (let k = 0; k < count; k++) bytes[k] = (digitAt(row, 2 * k) << 4) | digitAt(row, 2 * k + 1);
-  if (row.length & 1) digitAt(row, row.length - 1);
   return bytes;
 }
 
@@ -84,7 +84,8 @@ export function dotMatrixToBmp(matrix: string): WorkingImage {
       words[at++] = EXPANDED[from];
       words[at++] = EXPANDED[from + 1];
     }
-    for (let c = used * 2; c < row.length; c++) digitAt(row, c);
+    // Pairs beyond the first row's width draw nothing but must still be digits; a trailing odd character is not read.
+    for (let c = used * 2; c < pairs * 2; c++) digitAt(row, c);
     if (pairs < rowBytes) {
       throw new FormatError(
         `Matrix row ${i + 1} is shorter than the first row (${pairs} of ${rowBytes} hexadecimal digit pairs)`,
