@@ -165,6 +165,26 @@ describe('BluetoothPage.go', () => {
     expect(rig.ui.findPage(BluetoothPage)).toBeUndefined();
     expect(rig.central.scansStarted).toBe(0);
   });
+
+  it('a refused scan permission skips the connect check, even when connect is refused too', async () => {
+    rig = await makeRig({
+      permissions: { [Permission.bluetoothScan]: 'denied', [Permission.bluetoothConnect]: 'denied' },
+    });
+    const going = BluetoothPage.go(rig.ui.contextOf());
+    await waitFor(() => rig.ui.top()?.dialog?.title === '申请蓝牙扫描权限', 'the scan explanation');
+    pressDialogButton(rig.ui, '取消');
+    const connectAsked = waitFor(
+      () => rig.ui.top()?.dialog?.title === '申请蓝牙连接权限',
+      'the connect explanation',
+      500,
+    ).then(
+      () => true,
+      () => false,
+    );
+    expect(await Promise.race([going.then(() => false), connectAsked])).toBe(false);
+    expect(rig.ui.top()?.dialog).toBeUndefined();
+    expect(rig.permissions.prompted).toEqual([]);
+  });
 });
 
 describe('the printer list', () => {

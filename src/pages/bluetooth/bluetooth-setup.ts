@@ -30,11 +30,12 @@ export class BluetoothPage implements Page {
    * the page is pushed (or at once when a permission is refused and nothing opens).
    */
   static async go(context: BuildContext): Promise<void> {
-    const permissions = new AppPermissions();
-    // Both are asked, one after the other, so one visit explains everything that is missing.
-    const scan = await permissions.checkPermission(context, Permission.bluetoothScan);
-    const connect = await permissions.checkPermission(context, Permission.bluetoothConnect);
-    if (!scan || !connect) return;
+    // A refused scan permission ends the check: the connect permission is not asked about then.
+    const granted = await new AppPermissions().checkPermissions(context, [
+      Permission.bluetoothScan,
+      Permission.bluetoothConnect,
+    ]);
+    if (!granted) return;
     void context.navigator.push(SlideRightToLeftRoute(new BluetoothPage()));
   }
 
