@@ -22,6 +22,7 @@ const ROUNDS = 15;
 /** A ready link that keeps only the size of what it is handed. */
 class CountingLink implements IDataTransmission {
   bytes = 0;
+  readonly waitsForChannel = false;
   openIO(): boolean {
     return true;
   }

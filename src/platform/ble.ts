@@ -112,13 +112,15 @@ export interface BleCentral {
   /** Discovers the device's services, in discovery order. */
   discoverServices(deviceId: string): Promise<readonly BleService[]>;
   /**
-   * Writes one value with response and resolves on the acknowledgement. A value longer than
-   * MTU - 3 is refused rather than split. Rejects with `BleError` (disconnected, rejected, time-out).
+   * Writes one value and resolves on the acknowledgement (with response, the default), or once the
+   * value has gone out (`withoutResponse`, for characteristics that only take writes without
+   * response). A value longer than MTU - 3 is refused rather than split. Rejects with `BleError`
+   * (disconnected, rejected, time-out).
    */
   write(
     deviceId: string,
     characteristic: BleCharacteristic,
     value: Uint8Array,
-    options?: { timeoutMs?: number },
+    options?: { timeoutMs?: number; withoutResponse?: boolean },
   ): Promise<void>;
 }

@@ -11,14 +11,15 @@ import type {
   EmulatedCharacteristicConfig,
 } from '../desktop/ble/emulated-ble-central.js';
 import { VirtualPrinter } from '../desktop/ble/virtual-printer.js';
-import { BleError, BleErrorCode } from '../platform/ble.js';
 import type { BleCharacteristicProperties } from '../platform/ble.js';
 import type { FakeClock } from '../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { setLogSink } from '../utils/logger.js';
 import type { LogSink } from '../utils/logger.js';
-import { Bluetooth2 } from './bluetooth-2.js';
+import { Bluetooth2, JOB_WAIT_LIMIT_MS, MAX_WAITING_JOBS } from './bluetooth-2.js';
 import { MBlueDevice } from './m-blue-device.js';
+import { PrintFailedError, PrintFailureCode } from './print-errors.js';
+import { toastRecorder } from './testing/recording-link.js';
 
 const KEY = 'cache-blue-uuid';
 const ID58 = PRINTER_58_ID.toUpperCase();
@@ -44,12 +45,14 @@ interface Rig {
   printer80: VirtualPrinter;
   link: Bluetooth2;
   prefs: Map<string, string>;
+  toasts: string[];
 }
 
 function rig(options: Partial<EmulatedBleCentralOptions> = {}, remembered?: string): Rig {
   const printer58 = new VirtualPrinter(58);
   const printer80 = new VirtualPrinter(80);
-  const p = installTestPlatform();
+  const recorder = toastRecorder();
+  const p = installTestPlatform({ ui: recorder.ui });
   const central = new EmulatedBleCentral({
     clock: p.clock,
     devices: defaultDevices({ paper58: printer58, paper80: printer80 }),
@@ -64,7 +67,22 @@ function rig(options: Partial<EmulatedBleCentralOptions> = {}, remembered?: stri
     printer80,
     link: Bluetooth2.instance(),
     prefs: p.preferences.values,
+    toasts: recorder.toasts,
   };
+}
+
+/** Hands a job over as a printer driver does: openIO, then the bytes. */
+function handOver(r: Rig, bytes: number[]): Promise<boolean> {
+  r.link.openIO();
+  return r.link.sendDataToTerminal(bytes);
+}
+
+/** How a handed-over job ended: printed, or the code of the failure it was reported with. */
+function outcome(sent: Promise<boolean>): Promise<string> {
+  return sent.then(
+    () => 'printed',
+    (error: unknown) => (error instanceof PrintFailedError ? error.code : `unexpected ${String(error)}`),
+  );
 }
 
 /** Links the 58 mm printer the way a remembered printer comes back: openIO, then the scan. */
@@ -134,14 +152,6 @@ describe('cutting jobs into chunks', () => {
     const writes = r.central.writesTo(PRINTER_58_ID);
     expect(writes.map((w) => w.value.length)).toEqual([97, 31, 97, 31, 44]);
     expect(writes.flatMap((w) => [...w.value])).toEqual(bytes);
-  });
-
-  it('skips the chunks when no print channel is set', async () => {
-    const r = rig();
-    const sent = r.link.sendDataToTerminal(job(300, 4));
-    await r.clock.advance(100);
-    await expect(sent).resolves.toBe(true);
-    expect(r.central.writes).toHaveLength(0);
   });
 });
 
@@ -229,12 +239,17 @@ describe('choosing the print characteristic', () => {
   const chars = (...props: (Partial<BleCharacteristicProperties> | null)[]): EmulatedCharacteristicConfig[] =>
     props.map((properties, i) => ({ uuid: `c${i}`, properties }));
 
+  const wwr: Partial<BleCharacteristicProperties> = { writeWithoutResponse: true };
+
   it.each([
-    ['write-only then notify-only: the notify-only one', [chars(w, n)], 's0/c1'],
-    ['notify, write, read: the read-only one', [chars(n, w, rd)], 's0/c2'],
-    ['one characteristic with write and notify: none', [chars({ write: true, notify: true })], null],
+    ['write-only then notify-only: the writable one', [chars(w, n)], 's0/c0'],
+    ['notify, write, read: the writable one', [chars(n, w, rd)], 's0/c1'],
+    ['notify, write, read, write: the last one, which can be written', [chars(n, w, rd, w)], 's0/c3'],
+    ['one characteristic with write and notify: that one', [chars({ write: true, notify: true })], 's0/c0'],
+    ['notify, then write-without-response: that one, written without response', [chars(n, wwr)], 's0/c1'],
     ['unknown properties count as neither', [chars(w, null)], null],
-    ['unknown properties after both marks still replace the choice', [chars(n, w, null)], 's0/c2'],
+    ['unknown properties after both marks: the last writable one', [chars(n, w, null)], 's0/c1'],
+    ['nothing writable: none', [chars(n, rd)], null],
     ['a later service is used when the first has no pair', [chars(w, w), chars(n, w)], 's1/c1'],
     ['later services are skipped once one has a pair', [chars(n, w), chars(n, w, rd)], 's0/c1'],
   ])('%s', async (_name, services, expected) => {
@@ -257,6 +272,14 @@ describe('choosing the print characteristic', () => {
     expect(r.prefs.get(KEY)).toBe(expected === null ? undefined : '10:00:00:00:00:01');
     // Without a choice the device stays connected at the central.
     expect(r.central.isConnected('10:00:00:00:00:01')).toBe(true);
+    if (expected === null) return;
+    // The job reaches the chosen characteristic with the write kind it takes.
+    const sent = r.link.sendDataToTerminal([1, 2, 3]);
+    await r.clock.advance(100);
+    await expect(sent).resolves.toBe(true);
+    expect(r.central.writes.map((x) => [x.characteristicUuid, [...x.value]])).toEqual([
+      [expected.split('/')[1], [1, 2, 3]],
+    ]);
   });
 
   it('connecting another printer disconnects the linked one first', async () => {
@@ -356,28 +379,101 @@ describe('jobs and a printer that goes away', () => {
     expect(r.central.writesTo(PRINTER_58_ID).map((w) => w.value.length)).toEqual([128, 128, 44, 128, 72]);
   });
 
-  it('a printer switched off in the middle of a job: the job fails, the link reconnects, the next job is whole', async () => {
+  it('jobs handed over before the remembered printer is back wait, in order, and print whole', async () => {
+    const r = rig({}, ID58);
+    const jobs = [job(300, 1), job(100, 2), job(700, 3)];
+    const sent = jobs.map((bytes) => outcome(handOver(r, bytes)));
+    await r.clock.advance(1000);
+    expect(await Promise.all(sent)).toEqual(['printed', 'printed', 'printed']);
+    expect(r.printer58.jobs.map((j) => [...j.bytes])).toEqual(jobs);
+    // One reconnecting scan, however many jobs asked.
+    expect(r.central.scansStarted).toBe(1);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('a printer back in range within 30 s gets the waiting job; scans repeat while it waits', async () => {
+    const r = rig({}, ID58);
+    r.central.setInRange(PRINTER_58_ID, false);
+    const sent = outcome(handOver(r, job(300, 1)));
+    await r.clock.advance(25_000);
+    r.central.setInRange(PRINTER_58_ID, true);
+    await r.clock.advance(JOB_WAIT_LIMIT_MS);
+    expect(await sent).toBe('printed');
+    expect(r.printer58.jobs).toHaveLength(1);
+    expect(r.central.scansStarted).toBe(3);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['a remembered printer that stays away', ID58, PrintFailureCode.NotConnected, '打印失败：打印机未连接'],
+    ['no remembered printer', undefined, PrintFailureCode.NotConfigured, '打印失败：蓝牙打印机未配置'],
+  ])('%s: the waiting jobs are reported after 30 s', async (_name, remembered, code, toast) => {
+    const r = rig({}, remembered);
+    r.central.setInRange(PRINTER_58_ID, false);
+    const first = outcome(handOver(r, job(300, 1)));
+    await r.clock.advance(10_000);
+    const second = outcome(handOver(r, job(300, 2)));
+    await r.clock.advance(JOB_WAIT_LIMIT_MS - 10_000 - 1);
+    expect(r.toasts).toEqual([]);
+    await r.clock.advance(1);
+    expect(await first).toBe(code);
+    expect(r.toasts).toEqual([toast]);
+    let idle = false;
+    void r.link.whenIdle().then(() => (idle = true));
+    await r.clock.advance(10_000);
+    expect(await second).toBe(code);
+    expect(r.toasts).toEqual([toast, toast]);
+    expect(idle).toBe(true);
+    // The scans stop with the jobs: at most one per 10 s while any job waited.
+    const scans = r.central.scansStarted;
+    expect(scans).toBeLessThanOrEqual(4);
+    await r.clock.advance(60_000);
+    expect(r.central.scansStarted).toBe(scans);
+  });
+
+  it(`at most ${MAX_WAITING_JOBS} jobs wait; one more is reported at once`, async () => {
+    const r = rig({}, ID58);
+    r.central.setInRange(PRINTER_58_ID, false);
+    const sent = Array.from({ length: MAX_WAITING_JOBS + 1 }, (_, i) => outcome(handOver(r, job(50, i))));
+    await r.clock.advance(0);
+    expect(r.toasts).toEqual(['打印失败：待打印的单据过多']);
+    r.central.setInRange(PRINTER_58_ID, true);
+    await r.clock.advance(12_000);
+    const outcomes = await Promise.all(sent);
+    expect(outcomes.filter((o) => o === 'printed')).toHaveLength(MAX_WAITING_JOBS);
+    expect(outcomes[MAX_WAITING_JOBS]).toBe(PrintFailureCode.QueueFull);
+    expect(r.printer58.jobs.map((j) => j.bytes.length)).toEqual(Array(MAX_WAITING_JOBS).fill(50));
+  });
+
+  it('a drop after part of a job reached the printer reports that job; the next one waits and prints whole', async () => {
     const r = await linked();
     r.central.disconnectAfterWrites(PRINTER_58_ID, 2);
-    const sent = r.link.sendDataToTerminal(job(1000, 1));
-    const failure = expect(sent).rejects.toMatchObject({ code: BleErrorCode.DeviceDisconnected });
-    await r.clock.advance(1000);
-    await failure;
-    expect(r.printer58.jobs.map((j) => [j.complete, j.bytes.length])).toEqual([[false, 256]]);
-    expect(r.link.printCharacteristic).toBeNull();
-    // The next print request finds no channel, and its scan brings the printer back by itself.
-    expect(r.link.openIO()).toBe(false);
-    await r.clock.advance(1000);
-    expect(r.link.openIO()).toBe(true);
+    const cut = outcome(r.link.sendDataToTerminal(job(1000, 1)));
     const next = job(400, 2);
-    const sentNext = r.link.sendDataToTerminal(next);
+    const after = outcome(r.link.sendDataToTerminal(next));
     await r.clock.advance(1000);
-    await sentNext;
-    expect(r.printer58.jobs[1]).toMatchObject({ complete: true });
+    expect(await cut).toBe(PrintFailureCode.Interrupted);
+    expect(await after).toBe('printed');
+    expect(r.toasts).toEqual(['打印失败：打印机连接中断']);
+    expect(r.printer58.jobs.map((j) => [j.complete, j.bytes.length])).toEqual([
+      [false, 256],
+      [true, 400],
+    ]);
     expect([...r.printer58.jobs[1]!.bytes]).toEqual(next);
   });
 
-  it('a printer that goes out of range between jobs drops the channel', async () => {
+  it('a drop between jobs loses nothing: the next job waits for the printer and prints whole', async () => {
+    const r = await linked();
+    const [a, b] = [job(300, 1), job(300, 2)];
+    r.central.disconnectAfterAcks(PRINTER_58_ID, 3);
+    const sent = [outcome(r.link.sendDataToTerminal(a)), outcome(r.link.sendDataToTerminal(b))];
+    await r.clock.advance(1000);
+    expect(await Promise.all(sent)).toEqual(['printed', 'printed']);
+    expect(r.printer58.jobs.map((j) => [...j.bytes])).toEqual([a, b]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('a printer that goes out of range between jobs drops the channel and is linked again when back', async () => {
     const r = await linked();
     r.central.setInRange(PRINTER_58_ID, false);
     expect(r.link.openIO()).toBe(false);
@@ -392,29 +488,29 @@ describe('jobs and a printer that goes away', () => {
     [
       'rejected',
       (c: EmulatedBleCentral) => c.rejectNextWrite(PRINTER_58_ID),
-      BleErrorCode.WriteRejected,
-      1000,
+      PrintFailureCode.Rejected,
+      '打印失败：打印机拒绝接收数据',
     ],
     [
       'never acknowledged',
       (c: EmulatedBleCentral) => c.dropNextAck(PRINTER_58_ID),
-      BleErrorCode.WriteTimeout,
-      16_000,
+      PrintFailureCode.NoAcknowledgement,
+      '打印失败：打印机无响应',
     ],
   ])(
-    'a %s write ends the job and forgets the channel; a job queued behind it is skipped',
-    async (_n, inject, code, wait) => {
+    'a %s write reports its job and disconnects the printer, which comes back for the job behind it',
+    async (_n, inject, code, toast) => {
       const r = await linked();
       inject(r.central);
-      const first = r.link.sendDataToTerminal(job(300, 1));
-      const second = r.link.sendDataToTerminal(job(300, 2));
-      const failure = expect(first).rejects.toBeInstanceOf(BleError);
-      await r.clock.advance(wait);
-      await failure;
-      await expect(first.catch((e: BleError) => e.code)).resolves.toBe(code);
-      await expect(second).resolves.toBe(true);
-      expect(r.central.writesTo(PRINTER_58_ID)).toHaveLength(0);
-      expect(r.link.openIO()).toBe(false);
+      const first = outcome(r.link.sendDataToTerminal(job(300, 1)));
+      const secondBytes = job(300, 2);
+      const second = outcome(r.link.sendDataToTerminal(secondBytes));
+      await r.clock.advance(20_000);
+      expect(await first).toBe(code);
+      expect(await second).toBe('printed');
+      expect(r.toasts).toEqual([toast]);
+      expect(r.printer58.jobs.map((j) => [...j.bytes])).toEqual([secondBytes]);
+      expect(r.link.openIO()).toBe(true);
     },
   );
 });

@@ -18,10 +18,13 @@ export class CommonPrinter extends AbstractPrinter {
   /** The bytes of the current job. */
   readonly buffer = new ByteBuffer();
 
-  /** Starts a job: empties the buffer and, when the link's channel is ready, initialises the printer. */
+  /**
+   * Starts a job: empties the buffer and, when the link's channel is ready (or the link holds jobs
+   * until it is), initialises the printer.
+   */
   beginDoc(): void {
     this.buffer.clear();
-    if (this.link.openIO()) {
+    if (this.link.openIO() || this.link.waitsForChannel) {
       this.init();
       this.isOpen = true;
     }
@@ -78,7 +81,7 @@ export class CommonPrinter extends AbstractPrinter {
     const job = this.buffer.toBytes();
     this.buffer.clear();
     this.isOpen = false;
-    // Nobody waits for the writes; a failed one is logged here rather than left unhandled.
+    // Nobody waits for the writes; the link shows a job that did not print, and it is logged here.
     this.link
       .sendDataToTerminal(job)
       .catch((error: unknown) => log.warn('sending the print job failed: ', error));

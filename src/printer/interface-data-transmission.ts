@@ -10,9 +10,14 @@ export interface IDataTransmission {
    */
   openIO(): boolean;
   /**
+   * Whether a job handed over while the channel is not ready waits for it (and is printed or
+   * reported) rather than being lost; drivers then build and hand over the job anyway.
+   */
+  readonly waitsForChannel: boolean;
+  /**
    * Sends one finished job. The bytes are copied before the call returns, so the caller may reuse
    * its buffer at once. Resolves true when every part of the job was handled; rejects with the
-   * channel's error when a write failed.
+   * channel's error when the job did not print.
    */
   sendDataToTerminal(bytes: ArrayLike<number>): Promise<boolean>;
 }

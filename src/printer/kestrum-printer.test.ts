@@ -72,11 +72,13 @@ describe('KestrumPrinter.print', () => {
     expect(printJob([])).toEqual([[27, 64, 10, 10, 29, 86, 1]]);
   });
 
-  it('sends nothing and shows nothing when the link has no ready channel', () => {
+  it('with no ready channel, builds nothing for a link without a queue and the whole job for one that waits', () => {
     link.ready = false;
     expect(printJob(['<font=big2>AB', '<font=qrcode>abc', '<font=matrix>FF'])).toEqual([]);
     expect(link.openIOCalls).toBe(1);
     expect(toasts).toEqual([]);
+    link.waitsForChannel = true;
+    expect(printJob(['<font=big2>AB'])).toEqual([[...INIT, ...textLine(17, ascii('AB')), ...CUT]]);
   });
 
   it('drops the whole job with a toast when a later matrix line has a bad digit', () => {

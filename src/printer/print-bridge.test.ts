@@ -18,14 +18,10 @@ function setUp() {
 }
 
 describe('printLines', () => {
-  it('drops a job while no printer is linked, reconnects the remembered one, then prints exact bytes', async () => {
+  it('a job handed over before the remembered printer is back waits for it and prints exact bytes', async () => {
     const { p, printer, toasts } = setUp();
-    await printLines(['<font=big2>AB']);
-    await p.clock.advance(1000);
-    expect(printer.jobs).toEqual([]);
-    expect(Bluetooth2.instance().printCharacteristic).not.toBeNull();
-
     await printLines(['<font=big2>AB', '<font=qrcode>abc']);
+    expect(Bluetooth2.instance().printCharacteristic).toBeNull();
     await p.clock.advance(1000);
     expect(printer.jobs.map((job) => [...job.bytes])).toEqual([
       [
@@ -48,10 +44,9 @@ describe('printLines', () => {
 
   it('resolves after a bad matrix line with the toast and nothing printed', async () => {
     const { p, printer, toasts } = setUp();
-    await printLines([]);
-    await p.clock.advance(1000);
     await printLines(['a', 'b', 'c', '<font=matrix>FF,GG']);
-    await p.clock.advance(1000);
+    await p.clock.advance(31_000);
+    // Nothing of the job was handed over, so nothing waits and no second toast follows.
     expect(printer.jobs).toEqual([]);
     expect(toasts).toEqual(['FormatError: Invalid hexadecimal value']);
   });

@@ -72,6 +72,18 @@ describe('EmulatedBleCentral', () => {
     expect(reports).toEqual([1, 2, 3, 4]);
   });
 
+  it('does not see a connected device until it disconnects, as printers that stop advertising', async () => {
+    const { clock, c } = await connected();
+    await c.startScan({ timeoutMs: 10_000 });
+    let names: string[] = [];
+    c.onScanResults((r) => (names = r.map((x) => x.advertisedName)));
+    await clock.advance(1000);
+    expect(names).toEqual(['Mi Band 7', '', 'KP-80 Print']);
+    await c.disconnect(PRINTER_58_ID);
+    await clock.advance(100);
+    expect(names).toEqual(['Mi Band 7', '', 'KP-80 Print', 'Kestrum Printer 58']);
+  });
+
   it('does not scan with the adapter off', async () => {
     const { c } = central({ adapterState: 'off' });
     await expect(c.startScan({ timeoutMs: 10 })).rejects.toMatchObject({ code: BleErrorCode.ScanFailed });
@@ -106,6 +118,24 @@ describe('EmulatedBleCentral', () => {
     await first;
     expect(received).toEqual([[1, 2]]);
     expect(c.writes[0]!.at - start).toBeLessThanOrEqual(10);
+  });
+
+  it('takes writes without response only where the characteristic offers them', async () => {
+    const devices = defaultDevices({ paper58: { onWrite: () => {} } });
+    const service = devices[1]!.services[1]!;
+    service.characteristics = [
+      { uuid: 'n', properties: { notify: true } },
+      { uuid: 'wwr', properties: { writeWithoutResponse: true } },
+    ];
+    const { clock, c } = await connected({ devices });
+    const wwr = { serviceUuid: service.uuid, uuid: 'wwr', properties: null };
+    await expect(c.write(PRINTER_58_ID, wwr, Uint8Array.of(1))).rejects.toMatchObject({
+      code: BleErrorCode.WriteRejected,
+    });
+    const sent = c.write(PRINTER_58_ID, wwr, Uint8Array.of(2), { withoutResponse: true });
+    await clock.advance(20);
+    await sent;
+    expect(c.writes.map((w) => [...w.value])).toEqual([[2]]);
   });
 
   it.each([

@@ -47,6 +47,8 @@ export interface EmulatedDeviceConfig {
   maxMtu?: number;
   /** Whether it is in range (advertising and connectable); default true. */
   inRange?: boolean;
+  /** Whether it goes on advertising while connected (default false, like many printers). */
+  advertisesWhileConnected?: boolean;
   peer?: GattPeer;
 }
 
@@ -82,7 +84,11 @@ export interface EmulatedWrite {
   at: number;
 }
 
-type Fault = { kind: 'reject' } | { kind: 'noAck' } | { kind: 'disconnectAfter'; writes: number };
+type Fault =
+  | { kind: 'reject' }
+  | { kind: 'noAck' }
+  | { kind: 'disconnectAfter'; writes: number }
+  | { kind: 'dropAfterAck'; acks: number };
 
 interface DeviceState {
   config: EmulatedDeviceConfig;
@@ -258,11 +264,17 @@ export class EmulatedBleCentral implements BleCentral {
     this.faultsOf(deviceId).push({ kind: 'disconnectAfter', writes });
   }
 
+  /** The link drops right after the `acks`-th further write was acknowledged, before any next write. */
+  disconnectAfterAcks(deviceId: string, acks: number): void {
+    this.faultsOf(deviceId).push({ kind: 'dropAfterAck', acks });
+  }
+
   /** Moves a device out of range (the link drops, it stops advertising) or back in. */
   setInRange(deviceId: string, inRange: boolean): void {
     const d = this.mustFind(deviceId);
     d.config.inRange = inRange;
     if (!inRange && d.connected) this.dropLink(d, 'device out of range');
+    if (inRange) this.advertiseAgain(d);
   }
 
   /** Writes passed on to one device. */
@@ -386,7 +398,7 @@ export class EmulatedBleCentral implements BleCentral {
     deviceId: string,
     characteristic: BleCharacteristic,
     value: Uint8Array,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; withoutResponse?: boolean } = {},
   ): Promise<void> {
     let d: DeviceState;
     try {
@@ -401,11 +413,12 @@ export class EmulatedBleCentral implements BleCentral {
       return Promise.reject(
         new BleError(BleErrorCode.WriteRejected, `no characteristic ${characteristic.uuid}`, deviceId),
       );
-    if (!known.properties?.write)
+    const kind = options.withoutResponse ? 'writeWithoutResponse' : 'write';
+    if (!known.properties?.[kind])
       return Promise.reject(
         new BleError(
           BleErrorCode.WriteRejected,
-          `characteristic ${characteristic.uuid} is not writable`,
+          `characteristic ${characteristic.uuid} does not take ${options.withoutResponse ? 'writes without response' : 'writes with response'}`,
           deviceId,
         ),
       );
@@ -475,6 +488,10 @@ export class EmulatedBleCentral implements BleCentral {
           });
           if (fault?.kind === 'disconnectAfter') fault.writes--;
           settle(null);
+          if (fault?.kind === 'dropAfterAck' && --fault.acks <= 0) {
+            d.faults.shift();
+            this.dropLink(d, 'the printer went away');
+          }
         }, this.untilNextConnectionEvent(d)),
       );
     });
@@ -499,7 +516,9 @@ export class EmulatedBleCentral implements BleCentral {
   }
 
   private discover(scan: Scan, d: DeviceState): void {
+    // Like many printers, a connected device does not advertise; it is seen once it disconnects.
     if (this.scan !== scan || d.config.inRange === false) return;
+    if (d.connected && d.config.advertisesWhileConnected !== true) return;
     if (scan.results.some((r) => r.device.id === d.config.id)) return;
     const device: BleDevice = {
       id: d.config.id,
@@ -526,6 +545,14 @@ export class EmulatedBleCentral implements BleCentral {
     );
     d.config.peer?.onConnectionChange?.(false);
     this.emitConnection(d, 'disconnected');
+    this.advertiseAgain(d);
+  }
+
+  /** A device that starts advertising again shows up in a running scan that has not reported it yet. */
+  private advertiseAgain(d: DeviceState): void {
+    const scan = this.scan;
+    if (scan && !scan.results.some((r) => r.device.id === d.config.id))
+      scan.timers.push(this.clock.setTimeout(() => this.discover(scan, d), d.config.advertiseAfterMs ?? 20));
   }
 
   private emitConnection(d: DeviceState, state: BleConnectionState): void {

@@ -344,8 +344,10 @@ describe('the test print', () => {
     },
   );
 
-  it('a printer the central already held shows print at once; with no channel the job is dropped and a rescan starts', async () => {
+  it('a printer the central already held shows print at once; with no channel the job waits, then is reported', async () => {
     rig = await makeRig();
+    // Some printers go on advertising while connected, so a scan finds them connected.
+    for (const d of rig.central.listDevices()) d.advertisesWhileConnected = true;
     const held = rig.central.connect(PRINTER_58_ID);
     await rig.clock.advance(10);
     await held;
@@ -367,6 +369,10 @@ describe('the test print', () => {
       'KP-80 Print',
     ]);
     expect(findNode(pageTree(), `bt-row-${PRINTER_58_ID}~2`)).toBeDefined();
+    // No printer was ever remembered, so none comes back: the receipt is reported, not lost.
+    await rig.clock.advance(30_000);
+    expect(rig.central.writes).toEqual([]);
+    expect(rig.ui.toasts().map((t) => t.text)).toContain('打印失败：蓝牙打印机未配置');
   });
 
   it('closing the dialog without the print button prints nothing', async () => {

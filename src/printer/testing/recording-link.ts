@@ -4,6 +4,8 @@ import type { IDataTransmission } from '../interface-data-transmission.js';
 /** A link for tests: answers `openIO` with `ready` and records every job it is handed. */
 export class RecordingLink implements IDataTransmission {
   openIOCalls = 0;
+  /** False: like a link without a queue, a job that finds no ready channel is not built. */
+  waitsForChannel = false;
   readonly jobs: number[][] = [];
   /** What the next `sendDataToTerminal` resolves to; an Error makes it reject with that error. */
   sendResult: boolean | Error = true;
