@@ -173,12 +173,11 @@ describe('the app end to end', () => {
       method: 'print',
       data: { lines: ['<font=big2>Kestrum', '<font=qrcode>https://kestrum.example/r/1'] },
     };
-    // No channel yet: the first job is dropped and the link finds the remembered printer by itself.
+    // No channel yet: the job waits while the link finds the remembered printer by itself.
     expect(await callFromPage(controller, print)).toBe('{"method":"print","code":"0","msg":"ok"}');
-    await waitFor(() => Bluetooth2.instance().printCharacteristic !== null, 'the print channel', 15_000);
-    await callFromPage(controller, print);
-    const job = await waitFor(() => app.printers.paper80.jobs[0], 'the printed job', 10_000);
-    expect(job.lines.join('\n')).toContain('Kestrum');
+    await Bluetooth2.instance().whenIdle();
+    expect(app.printers.paper80.jobs.map((job) => job.complete)).toEqual([true]);
+    expect(app.printers.paper80.jobs[0]!.lines.join('\n')).toContain('Kestrum');
     expect(app.printers.paper58.jobs).toHaveLength(0);
   });
 });
