@@ -44,6 +44,33 @@ export interface ChromiumWebViewEngineOptions {
   storageStatePath?: string;
 }
 
+/** What a web view's page did, for the device screen's feed. */
+export type WebViewActivity =
+  | {
+      kind: 'call';
+      viewId: string;
+      /** The handler called ("JSInterface"). */
+      handler: string;
+      args: readonly unknown[];
+      /** The reply text, or null; undefined when the call failed. */
+      reply?: string | null;
+      /** Why the call failed. */
+      error?: string;
+      /** From the call to its reply. */
+      ms: number;
+      /** Milliseconds since the Unix epoch when the call came. */
+      at: number;
+    }
+  | {
+      kind: 'console';
+      viewId: string;
+      /** "log", "info", "warning", "error", "debug", ...; "pageerror" for an uncaught error. */
+      level: string;
+      text: string;
+      at: number;
+    };
+export type WebViewActivityListener = (activity: WebViewActivity) => void;
+
 type StorageState = Exclude<
   NonNullable<Parameters<Browser['newContext']>[0]>['storageState'],
   string | undefined
@@ -104,6 +131,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly contexts = new Map<string, Promise<BrowserContext>>();
   private readonly views = new Map<string, ChromiumWebView>();
   private readonly byPage = new Map<Page, ChromiumWebView>();
+  private readonly activity = new Set<WebViewActivityListener>();
   private seq = 0;
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -152,6 +180,16 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     }
     void this.start(view);
     return viewId;
+  }
+
+  /** Subscribes to the pages' bridge calls and console lines; returns the unsubscribe function. */
+  onActivity(listener: WebViewActivityListener): () => void {
+    this.activity.add(listener);
+    return () => this.activity.delete(listener);
+  }
+
+  private report(activity: WebViewActivity): void {
+    for (const listener of this.activity) guard('activity', () => listener(activity));
   }
 
   /** The controller of a created web view; null before creation or after disposal. */
@@ -263,7 +301,28 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     if (!view || view.disposed) {
       return Promise.reject(new WebViewError(WebViewErrorCode.Disposed, 'the web view was released'));
     }
-    return view.call(String(name), Array.isArray(args) ? args : [], { url });
+    const list = Array.isArray(args) ? args : [];
+    if (this.activity.size === 0) return view.call(String(name), list, { url });
+    const at = Date.now();
+    const started = performance.now();
+    const result = view.call(String(name), list, { url });
+    const report = (outcome: { reply: string | null } | { error: string }) =>
+      this.report({
+        kind: 'call',
+        viewId: view.viewId,
+        handler: String(name),
+        args: list,
+        ...outcome,
+        ms: performance.now() - started,
+        at,
+      });
+    if (result instanceof Promise)
+      result.then(
+        (reply) => report({ reply }),
+        (e: unknown) => report({ error: toError(e).message }),
+      );
+    else report({ reply: result });
+    return result;
   }
 
   private async start(view: ChromiumWebView): Promise<void> {
@@ -278,6 +337,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       this.byPage.set(page, view);
       page.once('close', () => this.byPage.delete(page));
       const cdp = await ctx.newCDPSession(page);
+      const consoleLine = (level: string, text: string) =>
+        this.activity.size > 0 &&
+        this.report({ kind: 'console', viewId: view.viewId, level, text, at: Date.now() });
+      page.on('console', (m) => consoleLine(m.type(), m.text()));
+      page.on('pageerror', (e) => consoleLine('pageerror', `Uncaught ${e.name}: ${e.message}`));
       await view.attach(page, cdp);
     } catch (error) {
       view.fail(error);

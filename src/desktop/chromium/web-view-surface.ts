@@ -1,7 +1,7 @@
 import type { CDPSession } from 'playwright-core';
 import { log } from '../../utils/logger.js';
 import type { SurfaceKeyEvent } from '../ui/web-view-surface-port.js';
-import type { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
+import type { ChromiumWebViewEngine, WebViewActivityListener } from './chromium-web-view-engine.js';
 import { WEB_VIEW_VIEWPORT } from './chromium-web-view-engine.js';
 
 /** One picture of a web view. */
@@ -74,6 +74,11 @@ export class WebViewSurface {
   onFrame(listener: SurfaceFrameListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** The pages' bridge calls and console lines (the engine's). */
+  onActivity(listener: WebViewActivityListener): () => void {
+    return this.engine.onActivity(listener);
   }
 
   /** The last picture of a web view; null when none was taken or the web view is gone. */

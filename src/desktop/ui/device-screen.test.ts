@@ -323,7 +323,7 @@ describe('DeviceScreen', () => {
     await person.waitForSelector('[data-id="chooser-file"]', { state: 'detached' });
   });
 
-  describe('keys and reload of the web view in view', () => {
+  describe('with a web view in view: keys, reload and the feed', () => {
     let engine: ChromiumWebViewEngine;
     let controller: WebViewController;
     let host: HostPage;
@@ -409,6 +409,43 @@ describe('DeviceScreen', () => {
       await person.keyboard.press('Control+V');
       await person.keyboard.press('Control+V');
       await until('the paste', async () => (await value()) === '剪切 me剪切 me');
+    });
+
+    it("the feed shows the page's bridge calls and console lines, secrets masked, filterable", async () => {
+      controller.addJavaScriptHandler('JSInterface', (args) => {
+        const message = JSON.parse(String(args[0])) as { method: string };
+        if (message.method === 'broken') throw new Error('no such thing');
+        return JSON.stringify({ method: message.method, code: '0', msg: 'ok' });
+      });
+      await controller.evaluateJavascript(`(async () => {
+        await kestrum.callHandler('JSInterface', JSON.stringify({ method: 'getos', data: { token: 'tk-123456' } }));
+        await kestrum.callHandler('JSInterface', JSON.stringify({ method: 'broken' })).catch(() => null);
+        console.warn('低电量 warning from the page');
+      })()`);
+      const items = person.locator('#feed-list li:not([hidden])');
+      await person.waitForSelector('#feed-list li[data-kind="console"]');
+      const calls = person.locator('#feed-list li[data-kind="call"]');
+      await expect.poll(() => calls.count()).toBe(2);
+      // Newest first: the failed call, then the answered one with its code and time.
+      expect(await calls.nth(0).locator('.title').textContent()).toMatch(/^broken {2}failed {2}[\d.]+ ms$/);
+      expect(await calls.nth(1).locator('.title').textContent()).toMatch(/^getos {2}0 {2}[\d.]+ ms$/);
+      const all = (await person.textContent('#feed-list'))!;
+      expect(all).not.toContain('tk-123456');
+      expect(all).toContain(host.viewId!);
+
+      await person.selectOption('#feed-kind', 'console');
+      expect(await items.allTextContents()).toEqual([
+        expect.stringContaining('低电量 warning from the page'),
+      ]);
+      await person.selectOption('#feed-kind', '');
+      await person.fill('#feed-text', 'getos');
+      expect(await items.count()).toBe(1);
+      await person.selectOption('#feed-view', host.viewId!);
+      expect(await items.count()).toBe(1);
+      await person.fill('#feed-text', '');
+      expect(await items.count()).toBe(3);
+      // Typing in the filter stays there: the page's field got none of it.
+      expect(await value()).toBe('');
     });
 
     it('F5, Ctrl+R and the reload key reload the web view, not the device screen', async () => {

@@ -8,6 +8,8 @@ import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
 import { log } from '../../utils/logger.js';
 import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
 import { writeFileAtomic } from '../node-file-system.js';
+import { ActivityFeed } from './activity-feed.js';
+import type { FeedActivity, FeedLine } from './activity-feed.js';
 import { DeviceScreenServer } from './device-screen-http.js';
 import type { ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
@@ -83,6 +85,8 @@ export class DeviceScreen {
   private casting: string | null = null;
   private surface: DeviceWebViewSurface | null = null;
   private unsubscribeFrames: (() => void) | null = null;
+  private unsubscribeActivity: (() => void) | null = null;
+  private readonly feed = new ActivityFeed();
   private browser: Browser | null = null;
   private windowProcess: ChildProcess | null = null;
   private windowDir: string | null = null;
@@ -138,10 +142,15 @@ export class DeviceScreen {
   setSurface(surface: DeviceWebViewSurface | null): void {
     this.unsubscribeFrames?.();
     this.unsubscribeFrames = null;
+    this.unsubscribeActivity?.();
+    this.unsubscribeActivity = null;
     if (this.casting) void this.surface?.hide().catch(() => undefined);
     this.casting = null;
     this.surface = surface;
-    if (surface) this.unsubscribeFrames = surface.onFrame((viewId, frame) => this.sendFrame(viewId, frame));
+    if (surface) {
+      this.unsubscribeFrames = surface.onFrame((viewId, frame) => this.sendFrame(viewId, frame));
+      this.unsubscribeActivity = surface.onActivity?.((a) => this.addFeedLine(a)) ?? null;
+    }
     this.schedulePush();
   }
 
@@ -164,6 +173,11 @@ export class DeviceScreen {
     }
     this.schedulePush();
     return event;
+  }
+
+  /** The feed's bridge calls and console lines, oldest first. */
+  feedLines(): readonly FeedLine[] {
+    return this.feed.recent();
   }
 
   /** The device events shown so far, oldest first. */
@@ -244,6 +258,8 @@ export class DeviceScreen {
     for (const fn of this.detach.splice(0)) fn();
     this.unsubscribeFrames?.();
     this.unsubscribeFrames = null;
+    this.unsubscribeActivity?.();
+    this.unsubscribeActivity = null;
     if (this.casting) await this.surface?.hide().catch(() => undefined);
     this.casting = null;
     for (const client of this.clients) client.close();
@@ -401,6 +417,10 @@ export class DeviceScreen {
     });
   }
 
+  private addFeedLine(activity: FeedActivity): void {
+    this.send('feed', { lines: [this.feed.add(activity)] });
+  }
+
   private sendFrame(viewId: string, frame: ScreencastFrame): void {
     const data = { viewId, ...frame };
     for (const client of this.clients) client.sendLatest(`frame:${viewId}`, 'frame', data);
@@ -413,6 +433,7 @@ export class DeviceScreen {
   private connect(res: ScreenClient): void {
     this.clients.add(res);
     this.send('state', this.currentState(), [res]);
+    this.send('feed', { lines: this.feed.recent() }, [res]);
     // A new viewer of an idle web view would otherwise see nothing until it changes.
     for (const id of this.last?.webViews ?? []) {
       const frame = this.surface?.lastFrame(id);

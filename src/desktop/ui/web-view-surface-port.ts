@@ -1,3 +1,5 @@
+import type { FeedActivity } from './activity-feed.js';
+
 /** One picture of a web view's screencast. */
 export interface ScreencastFrame {
   /** Base64 JPEG. */
@@ -33,6 +35,8 @@ export interface DeviceWebViewSurface {
   reload(viewId: string): Promise<void>;
   /** The text selected in the web view's focused field or page. */
   selectedText(viewId: string): Promise<string>;
+  /** Subscribes to the pages' bridge calls and console lines; returns the unsubscribe function. */
+  onActivity?(listener: (activity: FeedActivity) => void): () => void;
   /** Lays the web view out for its slot's size in CSS pixels. */
   resize?(viewId: string, width: number, height: number): Promise<void>;
 }

@@ -25,6 +25,7 @@ const ICONS = {
     'M12 1 3 5v6c0 5.55 3.84 10.74 9 12 5.16-1.26 9-6.45 9-12V5l-9-4zm0 10.99h7c-.53 4.12-3.28 7.79-7 8.94V12H5V6.3l7-3.11v8.8z',
 };
 
+import { drawDeviceEvents, drawFeedLines } from './feed.js';
 import { installKeyboard } from './keyboard.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -721,26 +722,6 @@ function renderChooser(id) {
   return backdrop;
 }
 
-function drawFeed(next) {
-  const list = document.getElementById('feed-list');
-  const have = new Set([...list.children].map((li) => li.dataset.id));
-  for (const ev of next.events) {
-    if (have.has(String(ev.id))) continue;
-    const li = document.createElement('li');
-    li.dataset.id = String(ev.id);
-    li.innerHTML = '<div class="kind"></div><div class="title"></div><div class="text"></div>';
-    li.querySelector('.kind').textContent = `${ev.kind} · ${new Date(ev.at).toLocaleTimeString()}`;
-    li.querySelector('.title').textContent = ev.title;
-    li.querySelector('.text').textContent = ev.text || '';
-    if (ev.image) {
-      const img = document.createElement('img');
-      img.src = ev.image;
-      li.appendChild(img);
-    }
-    list.appendChild(li);
-  }
-}
-
 function draw(next) {
   const prev = screen;
   screen = next;
@@ -748,7 +729,7 @@ function draw(next) {
   drawLayers(prev, next);
   drawStatusBar(next);
   drawOverlays(next);
-  drawFeed(next);
+  drawDeviceEvents(next.events);
   document.getElementById('homescreen').hidden = next.lifecycle === 'resumed';
   document.getElementById('sys-reload').disabled = !viewInView();
   status.drawn = next.version;
@@ -792,6 +773,7 @@ function connect() {
     cameraFrames.set(f.scannerId, f);
     paintCamera(f.scannerId);
   });
+  es.addEventListener('feed', (e) => drawFeedLines(JSON.parse(e.data).lines));
   es.addEventListener('frame', (e) => {
     const f = JSON.parse(e.data);
     frames.set(f.viewId, f);
