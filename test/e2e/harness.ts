@@ -116,3 +116,19 @@ export async function mainPage(app: DesktopApp): Promise<{ page: WebIndex; contr
   const page = await waitForTopPage(app, WebIndex);
   return { page, controller: await readyWebView(app, page) };
 }
+
+/** Waits until the web view shows a loaded document whose address passes `test`; gives the address. */
+export async function waitForDocument(
+  controller: WebViewController,
+  test: (url: string) => boolean,
+  timeoutMs = 10_000,
+): Promise<string> {
+  const start = Date.now();
+  for (;;) {
+    const url = String(await controller.getUrl().catch(() => null));
+    if (test(url) && (await controller.evaluateJavascript(READY_STATE).catch(() => null)) === 'complete')
+      return url;
+    if (Date.now() - start > timeoutMs) throw new Error('the page did not load in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

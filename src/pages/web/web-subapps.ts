@@ -22,7 +22,10 @@ export class WebSubApps implements Page {
     if (!(await permissions.checkPermission(context, Permission.storage))) return;
     if (!(await permissions.checkPermission(context, Permission.camera))) return;
     if (!url) return;
-    await context.navigator.push(SlideRightToLeftRoute(new WebSubApps(url, new WebUtil())));
+    // The address was chosen by a trusted page: an online sub-app keeps the bridge on its own origin.
+    const webUtil = new WebUtil();
+    webUtil.trustSubApp(url);
+    await context.navigator.push(SlideRightToLeftRoute(new WebSubApps(url, webUtil)));
   }
 
   get webViewId(): string {

@@ -324,6 +324,48 @@ describe('trusted callers', () => {
   });
 });
 
+describe('an online sub-app on another host', () => {
+  const SUB = 'https://menu.example:8443';
+  const GETOS = '{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}';
+
+  /** A sub-app web view opened on `address`, whose page now shows `shown`. */
+  function subApp(address: string, shown: string) {
+    const web = new WebUtil();
+    web.trustSubApp(address);
+    const controller = new RecordingController();
+    controller.getUrl = async () => shown;
+    web.webViewCreated(controller, recordingContext().context);
+    return web;
+  }
+
+  it.each([
+    ['its own page', `${SUB}/index.htm?debug=0`, `${SUB}/index.htm?debug=0`, true],
+    ['another page of its origin', `${SUB}/orders`, `${SUB}/orders`, true],
+    ['a page of another site reached by a link', 'https://evil.example/x', 'https://evil.example/x', false],
+    ['a frame of another site inside it', 'https://evil.example/ad', `${SUB}/index.htm`, false],
+    ['its origin framed by another site', `${SUB}/index.htm`, 'https://evil.example/top', false],
+    ['its host over plain http', 'http://menu.example:8443/x', 'http://menu.example:8443/x', false],
+  ])('%s: the bridge answers %s', async (_what, callerUrl, shown, served) => {
+    installTestPlatform({ files: quietFiles() });
+    const web = subApp(`${SUB}/index.htm?debug=0`, shown);
+    const reply = send(web, { method: 'getos' }, { url: callerUrl });
+    if (served) expect(await reply).toBe(GETOS);
+    else await expect(reply).rejects.toThrow(UntrustedCallerError);
+  });
+
+  it('is trusted only in its own web view, and a local sub-app trusts no web origin', async () => {
+    installTestPlatform({ files: quietFiles() });
+    const caller = { url: `${SUB}/index.htm` };
+    const other = bridge().web;
+    await expect(send(other, { method: 'getos' }, caller)).rejects.toThrow(UntrustedCallerError);
+    const local = subApp('file:///data/documents/menuhtml/index.htm?debug=0', `${SUB}/index.htm`);
+    await expect(send(local, { method: 'getos' }, caller)).rejects.toThrow(UntrustedCallerError);
+    expect(await send(subApp(`${SUB}/`, `${SUB}/a`), { method: 'getos' }, { url: null, origin: SUB })).toBe(
+      GETOS,
+    );
+  });
+});
+
 describe('WebUtil set-up', () => {
   it('has a version-4 id of its own and registers "JSInterface"', async () => {
     installTestPlatform();

@@ -26,6 +26,7 @@ import type { Bridge } from './bridge.js';
 import { BridgeMessageError, BridgeMessageErrorCode, MessageData } from './message-data.js';
 import { goNativePage } from './native-page-bridge.js';
 import { goCheck, goOrder, openSubApp } from './sub-app-bridge.js';
+import { callerOrigin, webOrigin } from './sub-app-origin.js';
 import { UntrustedCallerError, classifyCaller, isInsideDirectory } from './trusted-callers.js';
 import { buildWebViewOptions } from './web-view-options.js';
 
@@ -53,6 +54,16 @@ export class WebUtil implements Bridge {
   readonly webViewOptions: WebViewSettings = buildWebViewOptions();
 
   private documentsDir: Promise<string> | null = null;
+  /** The origin of the online sub-app this web view was opened on; see `trustSubApp`. */
+  private subAppOrigin: string | null = null;
+
+  /**
+   * Trusts the web origin of the sub-app address a trusted page chose ("goSubApp"), for this web
+   * view only and only while it shows a page of that origin. Nothing for a local address.
+   */
+  trustSubApp(address: string): void {
+    this.subAppOrigin = webOrigin(address);
+  }
 
   /** Keeps the controller and context, then registers the "JSInterface" handler. */
   webViewCreated(controller: WebViewController, context: BuildContext): void {
@@ -68,7 +79,9 @@ export class WebUtil implements Bridge {
    */
   async handlePageMessage(args: readonly unknown[], caller: HandlerCaller): Promise<string | null> {
     const verdict = classifyCaller(caller);
-    const trusted = verdict.kind === 'web' ? verdict.trusted : await this.isPackageFile(verdict.path);
+    let trusted = verdict.kind === 'web' ? verdict.trusted : await this.isPackageFile(verdict.path);
+    if (!trusted && verdict.kind === 'web' && this.subAppOrigin !== null)
+      trusted = await this.showsSubApp(caller);
     if (!trusted) {
       log.warn(
         'JSInterface: refused a call from an untrusted page: ',
@@ -311,6 +324,17 @@ export class WebUtil implements Bridge {
   private requireController(): WebViewController {
     if (!this.webViewController) throw new Error('WebUtil: the web view has not reported its creation yet');
     return this.webViewController;
+  }
+
+  /**
+   * Whether the caller is the sub-app this web view was opened on: a document of its origin, in a
+   * web view whose page is of that origin too (the sub-app framed by another site is not).
+   */
+  private async showsSubApp(caller: HandlerCaller): Promise<boolean> {
+    const origin = this.subAppOrigin;
+    if (callerOrigin(caller) !== origin || !this.webViewController) return false;
+    const shown = await this.webViewController.getUrl().catch(() => null);
+    return webOrigin(shown) === origin;
   }
 
   /** A local document inside the app's documents directory (its package folders live there). */
