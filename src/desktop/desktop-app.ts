@@ -229,6 +229,9 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     },
     async close() {
       app?.dispose();
+      // The printer link lets go first and its scan stops, so no radio timer outlives the app.
+      Bluetooth2.reset();
+      await central.stopScan();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
       await engine.close();

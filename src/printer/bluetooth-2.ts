@@ -493,6 +493,11 @@ export class Bluetooth2 implements IDataTransmission {
 
   private settleIdle(): void {
     if (!this.idle) return;
+    // Nothing waits any more: no timer is left to keep the process (or a test's clock) busy.
+    if (this.deadlineTimer !== null) {
+      platform().clock.clearTimeout(this.deadlineTimer);
+      this.deadlineTimer = null;
+    }
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
