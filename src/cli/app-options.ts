@@ -8,12 +8,15 @@ import type { RunnerOptions } from './app-runner.js';
  */
 export const APP_OPTIONS = {
   'use-settings-addresses': { type: 'boolean' },
+  receipts: { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 /** Options that may stand without a value (see `ParseOptions.optionalValues`). */
 export const APP_OPTIONAL_VALUES: readonly string[] = [];
 
-export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform addresses of the settings file, no emulator`;
+export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform addresses of the settings file, no emulator
+  --receipts DIR              write each receipt a virtual printer prints to DIR as it comes out:
+                              NNN.bin (the bytes received) and NNN.png (the picture)`;
 
 type AppValues = {
   [K in keyof typeof APP_OPTIONS]?: (typeof APP_OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
@@ -26,5 +29,6 @@ export function runnerOptionsFrom(values: AppValues): RunnerOptions {
   return {
     ...(values.settings ? { settingsFile: values.settings } : {}),
     useSettingsAddresses: values['use-settings-addresses'] ?? false,
+    ...(values.receipts ? { receiptsDir: values.receipts } : {}),
   };
 }

@@ -6,10 +6,12 @@ import { DEFAULT_SETTINGS, resolveSettings } from '../app/settings.js';
 import type { Settings } from '../app/settings.js';
 import { createDesktopApp } from '../desktop/desktop-app.js';
 import type { DesktopApp, DesktopAppOptions } from '../desktop/desktop-app.js';
+import { ReceiptFolder } from '../desktop/ble/receipt-folder.js';
 import { loadSettingsFile } from '../desktop/settings-file.js';
 import { WebIndex } from '../pages/web/web-index.js';
 import { pressDialogButton, waitFor } from '../headless/headless-ui.js';
 import type { WebViewController } from '../platform/webview.js';
+import { UsageError } from './options.js';
 
 // A web view starts on about:blank, which is "complete" at once: wait for the real document.
 const READY_STATE = "location.href === 'about:blank' ? 'loading' : document.readyState";
@@ -25,6 +27,8 @@ export interface RunnerOptions {
   useSettingsAddresses?: boolean;
   headless?: boolean;
   desktop?: Partial<DesktopAppOptions>;
+  /** Keep every receipt the virtual printers print in this folder. */
+  receiptsDir?: string;
 }
 
 export interface RunningDesktop {
@@ -32,6 +36,8 @@ export interface RunningDesktop {
   settings: Settings;
   emulator: Emulator | null;
   dataDir: string;
+  /** The folder the receipts go to, with --receipts. */
+  receipts: ReceiptFolder | null;
   close(): Promise<void>;
 }
 
@@ -73,13 +79,29 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
     await emulator?.close();
     throw error;
   }
+  let receipts: ReceiptFolder | null = null;
+  try {
+    // Kept from before the start, so no receipt can come out unseen.
+    if (options.receiptsDir)
+      receipts = await ReceiptFolder.open(options.receiptsDir, [app.printers.paper58, app.printers.paper80]);
+  } catch (error) {
+    await app.close();
+    await emulator?.close();
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
+    throw new UsageError(
+      `cannot keep receipts in ${options.receiptsDir}: ${(error as Error).message}`,
+      'give a folder that can be written',
+    );
+  }
   app.start();
   return {
     app,
     settings,
     emulator,
     dataDir,
+    receipts,
     async close() {
+      await receipts?.close();
       await app.close();
       await emulator?.close();
       if (temporary) await rm(dataDir, { recursive: true, force: true });

@@ -1,4 +1,7 @@
 import { createInterface } from 'node:readline';
+import type { HeadlessUiToolkit } from '../headless/headless-ui.js';
+import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { PRINT_FAILED_PREFIX } from '../printer/print-errors.js';
 import { setLogSink } from '../utils/logger.js';
 import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
 import { callFromPage, startDesktop, waitForMainPage } from './app-runner.js';
@@ -16,11 +19,16 @@ Options:
   --settings FILE             settings file (JSON); defaults point at the embedded emulator
   --data-dir DIR              the app's data directory (default: a fresh temporary one)
 ${APP_OPTIONS_HELP}
-  --strict                    exit with status 1 when any reply is an error line or carries code "-1"
+  --strict                    exit with status 1 when any reply is an error line or carries code "-1",
+                              or a print job did not print
   --help                      show this help
 
-Exit status: 0 when every message was sent (with --strict: and every reply succeeded), 1 when a
-reply failed under --strict, 2 for bad options or settings.
+The command ends once every reply is in and every print job handed to the printer link has
+printed or been reported (a job waits at most 30 s for its printer). A job that did not print is
+reported on standard error with its toast ("打印失败：" and the reason).
+
+Exit status: 0 when every message was sent (with --strict: and every reply succeeded and every
+print job printed), 1 when something failed under --strict, 2 for bad options or settings.
 
 Example:
   kestrum call '{"method":"getos"}' '{"method":"getLanguage"}'
@@ -49,6 +57,19 @@ export function isErrorReply(reply: string): boolean {
   }
 }
 
+/** Writes each print failure toast to standard error as it shows. */
+function watchPrintFailures(ui: HeadlessUiToolkit, onFailure: () => void): () => void {
+  const seen = new Set<number>();
+  return ui.onChange(() => {
+    for (const toast of ui.toasts()) {
+      if (seen.has(toast.id) || !toast.text.startsWith(PRINT_FAILED_PREFIX)) continue;
+      seen.add(toast.id);
+      onFailure();
+      console.error(`kestrum call: ${toast.text}`);
+    }
+  });
+}
+
 /** `kestrum call`: the exit status. */
 export function main(argv: string[]): Promise<number> {
   return runCommand('call', async () => {
@@ -75,6 +96,7 @@ export function main(argv: string[]): Promise<number> {
     });
     const running = await startDesktop({ ...runner, dataDir: values['data-dir'] ?? 'temporary' });
     let failed = false;
+    const stopWatching = watchPrintFailures(running.app.ui, () => (failed = true));
     try {
       const controller = await waitForMainPage(running.app);
       for (const message of messages) {
@@ -88,8 +110,12 @@ export function main(argv: string[]): Promise<number> {
           console.log(`error: ${errorText(error)}`);
         }
       }
+      // A print reply comes once its job is handed over; the job itself may still be on its way.
+      await Bluetooth2.instance().whenIdle();
+      await running.receipts?.flush();
       return values.strict && failed ? 1 : 0;
     } finally {
+      stopWatching();
       await running.close();
     }
   });

@@ -78,6 +78,7 @@ async function start(argv: string[]): Promise<number> {
   const screen = app.deviceScreen!;
   console.log(`Kestrum is running. Device screen: ${screen.url}`);
   console.log(`Data directory: ${running.dataDir}`);
+  if (running.receipts) console.log(`Receipts go to: ${running.receipts.dir}`);
   if (emulator) {
     const { DEMO_ACCOUNTS } = await import('../../emulator/accounts.js');
     console.log(`Emulated platform: ${settings.cnDomain} (China), ${settings.sgDomain} (Singapore)`);
