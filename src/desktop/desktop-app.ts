@@ -26,7 +26,7 @@ import { DesktopUrlLauncher } from './desktop-url-launcher.js';
 import type { LaunchRecord } from './desktop-url-launcher.js';
 import { EmulatedHostChannel } from './emulated-host-channel.js';
 import { createDesktopSpeech } from './espeak-speech-engine.js';
-import type { SpeechRecorder, Utterance } from './speech-recorder.js';
+import type { SpeechAudio, SpeechRecorder, Utterance } from './speech-recorder.js';
 import { FetchHttpClient } from './fetch-http-client.js';
 import { FilePreferencesStore } from './file-preferences-store.js';
 import { NodeFileSystem } from './node-file-system.js';
@@ -273,6 +273,7 @@ function showDeviceEvents(
   sources.speech.on('utterance', (u: Utterance) =>
     screen.showEvent({ kind: 'speech', title: 'Spoken', text: u.text }),
   );
+  sources.speech.on('audio', (piece: SpeechAudio) => screen.playAudio(piece));
   sources.host.onCall((call) =>
     screen.showEvent({ kind: 'host', title: `Host: ${call.method}`, text: JSON.stringify(call.args ?? {}) }),
   );

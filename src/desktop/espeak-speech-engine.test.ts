@@ -11,6 +11,7 @@ import {
   espeakVoice,
   isEspeakInstalled,
 } from './espeak-speech-engine.js';
+import type { SpeechAudio } from './speech-recorder.js';
 
 const installed = await isEspeakInstalled();
 let dataDir: string;
@@ -37,21 +38,19 @@ describe('espeak-ng options', () => {
       ['-a', '200', '-s', '80', '-p', '99', '-v', 'yue'],
     ],
   ])('%j maps to %j', (voice, options) => {
-    expect(espeakArguments(voice, null)).toEqual(['--stdin', ...options]);
+    expect(espeakArguments(voice)).toEqual(['--stdin', ...options, '--stdout']);
   });
 
-  it('writes to a WAV file when asked', () => {
-    expect(espeakArguments({ volume: 1, rate: 1, pitch: 1, language: 'zh' }, '/d/u.wav').slice(-2)).toEqual([
-      '-w',
-      '/d/u.wav',
-    ]);
+  it('takes Taiwanese Chinese as Mandarin', () => {
     expect(espeakVoice('zh-TW')).toBe('cmn');
   });
 });
 
 describe.skipIf(!installed)('EspeakSpeechEngine', () => {
-  it('speaks a "tts" message into a WAV file and records it', async () => {
+  it('speaks a "tts" message, streams its audio, keeps it in a WAV file and records it', async () => {
     const speech = await createDesktopSpeech({ dataDir, output: 'wav' });
+    const pieces: SpeechAudio[] = [];
+    speech.recorder.on('audio', (piece: SpeechAudio) => pieces.push(piece));
     installTestPlatform({ createSpeechEngine: speech.createEngine });
     const reply = await sendAsMainPage(createdBridge(), {
       method: 'tts',
@@ -75,6 +74,14 @@ describe.skipIf(!installed)('EspeakSpeechEngine', () => {
     const wav = await readFile(utterance!.wavFile!);
     expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF');
     expect(wav.length).toBeGreaterThan(1000);
+    // The file's sizes are filled in, and its audio is what was streamed, piece by piece.
+    expect([wav.readUInt32LE(4), wav.readUInt32LE(40)]).toEqual([wav.length - 8, wav.length - 44]);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.map((p) => [p.utteranceId, p.sampleRate, p.channels])).toEqual(
+      pieces.map(() => [utterance!.id, 22050, 1]),
+    );
+    expect(pieces.map((p) => p.last)).toEqual([...pieces.slice(1).map(() => false), true]);
+    expect(Buffer.concat(pieces.map((p) => p.pcm))).toEqual(wav.subarray(44));
   });
 
   it('records a failure for a language without a voice', async () => {

@@ -1,13 +1,17 @@
 import { execFile, spawn } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { SpeechEngine } from '../platform/speech.js';
 import { log } from '../utils/logger.js';
+import { writeFileAtomic } from './node-file-system.js';
 import { RecordingSpeechEngine, SpeechRecorder, VoiceSettingsEngine } from './speech-recorder.js';
+import { WavStreamReader, wavFile } from './wav-audio.js';
 
-/** Where espeak-ng's audio goes: the sound device, or one WAV file per utterance. */
-export type SpeechOutput = 'device' | 'wav';
+/**
+ * Where espeak-ng's audio goes: streamed to the recorder's listeners (the device screen plays it),
+ * and with "wav" also into one WAV file per utterance.
+ */
+export type SpeechOutput = 'stream' | 'wav';
 
 export interface EspeakOptions {
   recorder: SpeechRecorder;
@@ -37,11 +41,16 @@ export function espeakVoice(language: string): string {
   return tag;
 }
 
-/** The command-line options for one utterance (the text itself goes through standard input). */
-export function espeakArguments(
-  voice: { volume: number; rate: number; pitch: number; language: string },
-  wavFile: string | null,
-): string[] {
+/**
+ * The command-line options for one utterance: the text comes on standard input, the audio (WAV)
+ * goes to standard output.
+ */
+export function espeakArguments(voice: {
+  volume: number;
+  rate: number;
+  pitch: number;
+  language: string;
+}): string[] {
   const args = [
     '--stdin',
     '-a',
@@ -52,8 +61,8 @@ export function espeakArguments(
     String(Math.round(clamp(voice.pitch * NORMAL_PITCH, 0, 99))),
     '-v',
     espeakVoice(voice.language),
+    '--stdout',
   ];
-  if (wavFile) args.push('-w', wavFile);
   return args;
 }
 
@@ -65,28 +74,36 @@ export class EspeakSpeechEngine extends VoiceSettingsEngine {
     super();
   }
 
-  /** Resolves once espeak-ng has started with the text; the record follows its completion. */
+  /**
+   * Resolves once espeak-ng has started with the text; the record follows its completion. The
+   * audio is handed to the recorder's listeners piece by piece as espeak-ng makes it.
+   */
   async speak(text: string): Promise<void> {
     const { output, recorder } = this.options;
-    let wavFile: string | null = null;
+    let wavPath: string | null = null;
     if (output === 'wav') {
       await mkdir(this.options.wavDir, { recursive: true });
-      wavFile = join(this.options.wavDir, `utterance-${Date.now()}-${++EspeakSpeechEngine.serial}.wav`);
+      wavPath = join(this.options.wavDir, `utterance-${Date.now()}-${++EspeakSpeechEngine.serial}.wav`);
     }
     const voice = { ...this.voice };
-    const child = spawn(this.options.binary ?? 'espeak-ng', espeakArguments(voice, wavFile), {
-      stdio: ['pipe', 'ignore', 'pipe'],
+    const child = spawn(this.options.binary ?? 'espeak-ng', espeakArguments(voice), {
+      stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stderr = '';
     child.stderr.setEncoding('utf8');
     child.stderr.on('data', (chunk: string) => (stderr += chunk));
     // espeak-ng may finish before reading everything; its reading end closing is no failure of ours.
     child.stdin.on('error', () => undefined);
+    const audio = new AudioRelay(recorder, wavPath !== null);
+    child.stdout.on('data', (chunk: Buffer) => audio.push(chunk));
     const finished = new Promise<Partial<{ wavFile: string | null }>>((resolve, reject) => {
       child.once('error', reject);
       child.once('close', (code) => {
-        if (code === 0) resolve({ wavFile });
-        else reject(new Error(`espeak-ng exited with ${code}: ${stderr.trim()}`));
+        audio.end();
+        if (code !== 0) return reject(new Error(`espeak-ng exited with ${code}: ${stderr.trim()}`));
+        if (audio.error) return reject(audio.error);
+        if (!wavPath) return resolve({ wavFile: null });
+        writeFileAtomic(wavPath, audio.wav()).then(() => resolve({ wavFile: wavPath }), reject);
       });
     });
     try {
@@ -99,27 +116,74 @@ export class EspeakSpeechEngine extends VoiceSettingsEngine {
       throw error;
     }
     child.stdin.end(text, 'utf8');
-    recorder.record(
-      { text, ...voice, engine: 'espeak-ng', output, wavFile, status: 'speaking' },
+    const utterance = recorder.record(
+      { text, ...voice, engine: 'espeak-ng', output, wavFile: null, status: 'speaking' },
       finished.catch((error: unknown) => {
         log.warn('speech failed: ', error);
         throw error;
       }),
     );
+    audio.start(utterance.id);
   }
 }
 
-/** Whether a sound device can be reached: an ALSA playback device, or a PulseAudio/PipeWire server. */
-export function hasSoundDevice(env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env['PULSE_SERVER']) return true;
-  const runtime = env['XDG_RUNTIME_DIR'];
-  if (runtime && (existsSync(join(runtime, 'pulse', 'native')) || existsSync(join(runtime, 'pipewire-0')))) {
-    return true;
+/** espeak-ng's output on its way to the recorder's listeners (and, when kept, to a WAV file). */
+class AudioRelay {
+  private readonly reader = new WavStreamReader();
+  private readonly kept: Buffer[] = [];
+  private early: Buffer[] | null = [];
+  private utteranceId = 0;
+  private sent = false;
+  private ended = false;
+  error: Error | null = null;
+
+  constructor(
+    private readonly recorder: SpeechRecorder,
+    private readonly keep: boolean,
+  ) {}
+
+  /** The utterance is recorded: audio that came before it goes out now. */
+  start(utteranceId: number): void {
+    this.utteranceId = utteranceId;
+    const early = this.early ?? [];
+    this.early = null;
+    for (const pcm of early) this.send(pcm, false);
+    if (this.ended) this.finish();
   }
-  try {
-    return readdirSync('/dev/snd').some((name) => /^pcmC\d+D\d+p$/.test(name));
-  } catch {
-    return false;
+
+  push(chunk: Buffer): void {
+    if (this.error) return;
+    let pcm: Buffer;
+    try {
+      pcm = this.reader.push(chunk);
+    } catch (error) {
+      this.error = error as Error;
+      return;
+    }
+    if (pcm.length === 0) return;
+    if (this.keep) this.kept.push(pcm);
+    if (this.early) this.early.push(pcm);
+    else this.send(pcm, false);
+  }
+
+  end(): void {
+    this.ended = true;
+    if (!this.early) this.finish();
+  }
+
+  /** The kept audio as a WAV file. */
+  wav(): Buffer {
+    return wavFile(Buffer.concat(this.kept), this.reader.format ?? { sampleRate: 22050, channels: 1 });
+  }
+
+  private finish(): void {
+    if (this.sent) this.send(Buffer.alloc(0), true);
+  }
+
+  private send(pcm: Buffer, last: boolean): void {
+    const format = this.reader.format!;
+    this.sent = true;
+    this.recorder.audio({ utteranceId: this.utteranceId, ...format, pcm, last });
   }
 }
 
@@ -134,8 +198,8 @@ export interface DesktopSpeechOptions {
   /** The app's data directory; WAV files go to its "speech" folder. */
   dataDir: string;
   recorder?: SpeechRecorder;
-  /** "auto" (default): the sound device when there is one, else WAV files. */
-  output?: SpeechOutput | 'auto';
+  /** "stream" (default): the audio goes to the recorder's listeners only; "wav" keeps files too. */
+  output?: SpeechOutput;
   binary?: string;
 }
 
@@ -152,14 +216,9 @@ export async function createDesktopSpeech(
     log.warn('espeak-ng is not installed: speech requests are only recorded, nothing is heard');
     return { recorder, createEngine: () => new RecordingSpeechEngine(recorder) };
   }
-  const output: SpeechOutput =
-    options.output === undefined || options.output === 'auto'
-      ? hasSoundDevice()
-        ? 'device'
-        : 'wav'
-      : options.output;
+  const output = options.output ?? 'stream';
   const wavDir = join(options.dataDir, 'speech');
-  log.info('speech: espeak-ng, audio to ', output === 'device' ? 'the sound device' : wavDir);
+  log.info('speech: espeak-ng, audio to the device screen', output === 'wav' ? ` and ${wavDir}` : '');
   return {
     recorder,
     createEngine: () => new EspeakSpeechEngine({ recorder, wavDir, output, binary }),

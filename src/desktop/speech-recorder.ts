@@ -13,8 +13,8 @@ export interface Utterance {
   language: string;
   /** Which engine took it. */
   engine: 'espeak-ng' | 'recording-only';
-  /** Where the audio went. */
-  output: 'device' | 'wav' | 'none';
+  /** Where the audio went: to listeners (the device screen) only, also to a WAV file, or nowhere. */
+  output: 'stream' | 'wav' | 'none';
   /** The WAV file written, when the output is "wav". */
   wavFile: string | null;
   status: 'speaking' | 'done' | 'failed';
@@ -24,9 +24,21 @@ export interface Utterance {
   at: number;
 }
 
+/** A piece of an utterance's audio as it is synthesised: 16-bit little-endian PCM. */
+export interface SpeechAudio {
+  utteranceId: number;
+  sampleRate: number;
+  channels: number;
+  /** Whole samples (for every channel); empty on the last piece. */
+  pcm: Uint8Array;
+  /** The utterance's audio ends here. */
+  last: boolean;
+}
+
 /**
  * Every utterance of the desktop's speech engines, in order, for tests and the device screen.
- * Emits "utterance" with a new record and "update" when a record's status changes.
+ * Emits "utterance" with a new record, "update" when a record's status changes and "audio" with
+ * each `SpeechAudio` piece as it is synthesised.
  */
 export class SpeechRecorder extends EventEmitter {
   readonly utterances: Utterance[] = [];
@@ -55,6 +67,11 @@ export class SpeechRecorder extends EventEmitter {
       void done.finally(() => this.running.delete(done));
     }
     return utterance;
+  }
+
+  /** Hands one piece of an utterance's audio to the listeners. */
+  audio(piece: SpeechAudio): void {
+    this.emit('audio', piece);
   }
 
   private update(utterance: Utterance, change: Partial<Utterance>): void {

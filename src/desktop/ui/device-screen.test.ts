@@ -17,6 +17,8 @@ import { launchChromium } from '../chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../chromium/chromium-web-view-engine.js';
 import { WebViewSurface } from '../chromium/web-view-surface.js';
 import { DesktopPermissions, toolkitPrompter } from '../desktop-permissions.js';
+import { createDesktopSpeech, isEspeakInstalled } from '../espeak-speech-engine.js';
+import type { SpeechAudio } from '../speech-recorder.js';
 import type {
   CameraFrame,
   CameraSessionInfo,
@@ -27,6 +29,7 @@ import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
 import { MAX_INPUT_BYTES } from './device-screen-http.js';
 
+const espeakInstalled = await isEspeakInstalled();
 let browser: Browser;
 let server: Server;
 let origin: string;
@@ -460,6 +463,40 @@ describe('DeviceScreen', () => {
       await until('the third reload', async () => (await loads().catch(() => 0)) === 4);
       expect(await person.evaluate(() => (window as unknown as { kept?: boolean }).kept)).toBe(true);
     });
+  });
+
+  it.skipIf(!espeakInstalled)('plays what the speech engine says, unless muted', async () => {
+    const speech = await createDesktopSpeech({ dataDir: dir });
+    const pieces: SpeechAudio[] = [];
+    speech.recorder.on('audio', (piece: SpeechAudio) => {
+      pieces.push(piece);
+      screen.playAudio(piece);
+    });
+    await start(new HostPage(null));
+    await person.waitForSelector('[data-id="body"]');
+    // A browser plays sound once the person has used the page.
+    await person.mouse.click(PHONE.width + 100, 10);
+    await person.waitForSelector('#sound:text("Sound on")');
+    const audio = () =>
+      person.evaluate(
+        () =>
+          (window as unknown as { __deviceScreen: { audio: Record<string, number> } }).__deviceScreen.audio,
+      );
+    const samples = () => pieces.reduce((n, p) => n + p.pcm.byteLength / 2, 0);
+
+    await speech.createEngine().speak('您有新的订单');
+    await speech.recorder.settled();
+    await expect.poll(async () => (await audio()).played).toBe(samples());
+    expect(samples()).toBeGreaterThan(10_000);
+    expect((await audio()).energy).toBeGreaterThan(1);
+
+    await person.click('#sound');
+    await person.waitForSelector('#sound:text("Sound off")');
+    const before = samples();
+    await speech.createEngine().speak('取餐');
+    await speech.recorder.settled();
+    await expect.poll(async () => (await audio()).dropped).toBe(samples() - before);
+    expect((await audio()).played).toBe(before);
   });
 
   it('refuses input posted by pages of other origins and assets outside the assets', async () => {

@@ -175,6 +175,22 @@ export class DeviceScreen {
     return event;
   }
 
+  /**
+   * Plays a piece of speech on the device screen's pages (16-bit PCM, as synthesised); pages that
+   * are muted or not yet allowed to play sound drop it.
+   */
+  playAudio(piece: {
+    utteranceId: number;
+    sampleRate: number;
+    channels: number;
+    pcm: Uint8Array;
+    last: boolean;
+  }): void {
+    const { utteranceId, sampleRate, channels, pcm, last } = piece;
+    const data = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString('base64');
+    this.send('audio', { utteranceId, sampleRate, channels, last, data });
+  }
+
   /** The feed's bridge calls and console lines, oldest first. */
   feedLines(): readonly FeedLine[] {
     return this.feed.recent();

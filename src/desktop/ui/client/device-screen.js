@@ -27,6 +27,7 @@ const ICONS = {
 
 import { drawDeviceEvents, drawFeedLines } from './feed.js';
 import { installKeyboard } from './keyboard.js';
+import { installSound } from './sound.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const params = new URLSearchParams(window.location.search);
@@ -744,6 +745,7 @@ function viewInView() {
   return screen.webViews[screen.webViews.length - 1] || null;
 }
 
+const sound = installSound({ button: document.getElementById('sound'), status });
 const reload = (viewId) => post({ type: 'webReload', viewId });
 const keyboard = installKeyboard({
   host: document.getElementById('phone'),
@@ -774,6 +776,7 @@ function connect() {
     paintCamera(f.scannerId);
   });
   es.addEventListener('feed', (e) => drawFeedLines(JSON.parse(e.data).lines));
+  es.addEventListener('audio', (e) => sound.play(JSON.parse(e.data)));
   es.addEventListener('frame', (e) => {
     const f = JSON.parse(e.data);
     frames.set(f.viewId, f);
