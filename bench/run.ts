@@ -25,6 +25,7 @@ const MODULES = [
   './bridge.bench.ts',
   './package-sync.bench.ts',
   './cold-start.bench.ts',
+  './reload-on-save.bench.ts',
 ];
 
 export async function runBenchmarks(args: string[]): Promise<number> {

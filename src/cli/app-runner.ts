@@ -26,6 +26,8 @@ export interface RunnerOptions {
   /** Use the settings file's platform addresses instead of starting the emulator. */
   useSettingsAddresses?: boolean;
   headless?: boolean;
+  /** Origins whose pages may use the page bridge in this run, besides the settings' ones. */
+  trustOrigins?: readonly string[];
   desktop?: Partial<DesktopAppOptions>;
   /** Keep every receipt the virtual printers print in this folder. */
   receiptsDir?: string;
@@ -62,7 +64,9 @@ async function startOwnEmulator(): Promise<Emulator> {
 export async function startDesktop(options: RunnerOptions): Promise<RunningDesktop> {
   const fileSettings = await loadSettingsFile(options.settingsFile, DEFAULT_SETTINGS);
   const emulator = options.useSettingsAddresses ? null : await startOwnEmulator();
-  const settings = emulator ? resolveSettings({ ...fileSettings, ...emulator.addresses }) : fileSettings;
+  const addresses = emulator ? { ...fileSettings, ...emulator.addresses } : fileSettings;
+  const trusted = [...new Set([...addresses.trustedOrigins, ...(options.trustOrigins ?? [])])];
+  const settings = resolveSettings({ ...addresses, trustedOrigins: trusted });
   const temporary = options.dataDir === 'temporary';
   const dataDir = temporary
     ? await mkdtemp(join(tmpdir(), 'kestrum-'))
@@ -111,13 +115,18 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
 
 /**
  * Waits for the main page to be on top and loaded, answering the privacy dialog with "同意" if it
- * shows. Gives the main page's web view.
+ * shows (unless `answerPrivacy` is false: then a person answers it on the device screen). Gives
+ * the main page's web view.
  */
-export async function waitForMainPage(app: DesktopApp, timeoutMs = 30_000): Promise<WebViewController> {
+export async function waitForMainPage(
+  app: DesktopApp,
+  timeoutMs = 30_000,
+  answerPrivacy = true,
+): Promise<WebViewController> {
   const page = await waitFor(
     () => {
       const top = app.ui.top();
-      if (top?.kind === 'dialog' && top.dialog?.buttons.some((b) => b.label === '同意')) {
+      if (answerPrivacy && top?.kind === 'dialog' && top.dialog?.buttons.some((b) => b.label === '同意')) {
         pressDialogButton(app.ui, '同意');
         return undefined;
       }
@@ -139,6 +148,18 @@ export async function waitForMainPage(app: DesktopApp, timeoutMs = 30_000): Prom
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
   return controller;
+}
+
+/**
+ * Resolves with the main page's web view once it is up, however long the start page takes (a
+ * person may be reading the privacy terms); never, once `signal` aborts.
+ */
+export async function whenMainPageUp(app: DesktopApp, signal: AbortSignal): Promise<WebViewController> {
+  while (!app.ui.entries().some((e) => e.page instanceof WebIndex)) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    if (signal.aborted) return new Promise(() => {});
+  }
+  return waitForMainPage(app, 60_000, false);
 }
 
 /** Sends one bridge message from a page through the page-side API. */

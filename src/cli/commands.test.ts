@@ -66,6 +66,18 @@ describe.concurrent('every command reports bad settings and flags in one line, e
   it.each([
     [['start', '--prot', '9000'], 'kestrum start: unknown option --prot; did you mean --port?'],
     [['start', '--port', '99999'], 'kestrum start: --port takes a whole number from 0 to 65535, not "99999"'],
+    [
+      ['start', '--watch'],
+      'kestrum start: --watch needs a folder here; write --watch DIR, or --open a folder',
+    ],
+    [
+      ['start', '--open', '/nonexistent/page'],
+      'kestrum start: --open /nonexistent/page: no such file or folder; give an http(s) address, a file or a folder',
+    ],
+    [
+      ['start', '--open', 'ftp://example.com/'],
+      'kestrum start: --open takes http and https addresses, not ftp:; give a folder to serve it',
+    ],
     [['call', '--strict=yes', '{}'], 'kestrum call: --strict takes no value; write --strict alone'],
     [
       ['call'],

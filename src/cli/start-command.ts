@@ -3,7 +3,8 @@ import { dirname } from 'node:path';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
-import { defaultDataDir, startDesktop, waitForMainPage } from './app-runner.js';
+import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from './app-runner.js';
+import { DevLoop } from './dev/dev-loop.js';
 import { intOption, parseCommandArgs, runCommand } from './options.js';
 
 const USAGE = `Usage: kestrum start [options]
@@ -20,6 +21,12 @@ ${APP_OPTIONS_HELP}
   --window                    open the device screen in a Chromium window (the default where a display exists)
   --headless                  never open a window; only serve the device screen's address
   --port N                    serve the device screen on port N (default any free port)
+  --open URL|PATH             once the main page is up, open URL in a sub-app page, its origin trusted
+                              with the page bridge and the page's permissions granted, for this run;
+                              a folder (or a file) is served on a loopback port and its index.html
+                              (or the file) opened
+  --watch [DIR]               reload the web views showing pages from DIR when a file under it
+                              changes (default: the folder given to --open)
   --screenshot FILE           once the main page has loaded, save a picture of the phone to FILE
   --exit                      stop after the main page has loaded (with --screenshot: after saving it)
   --verbose                   print the app's debug log
@@ -55,8 +62,10 @@ async function start(argv: string[]): Promise<number> {
       screenshot: { type: 'string' },
       exit: { type: 'boolean' },
       verbose: { type: 'boolean' },
+      open: { type: 'string' },
+      watch: { type: 'string' },
     },
-    { optionalValues: APP_OPTIONAL_VALUES },
+    { optionalValues: [...APP_OPTIONAL_VALUES, 'watch'] },
   );
   if (values.help) {
     console.log(USAGE);
@@ -69,11 +78,19 @@ async function start(argv: string[]): Promise<number> {
     if (shown.includes(level)) (level === 'error' || level === 'warn' ? console.error : console.log)(line);
   });
 
-  const running = await startDesktop({
-    ...runner,
-    ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
-    desktop: { ...runner.desktop, deviceScreen: port },
-  });
+  const dev = await DevLoop.prepare({ open: values.open, watch: values.watch });
+  let running;
+  try {
+    running = await startDesktop({
+      ...runner,
+      ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
+      trustOrigins: dev.trustedOrigins,
+      desktop: { ...runner.desktop, deviceScreen: port },
+    });
+  } catch (error) {
+    await dev.close();
+    throw error;
+  }
   const { app, emulator, settings } = running;
   const screen = app.deviceScreen!;
   console.log(`Kestrum is running. Device screen: ${screen.url}`);
@@ -95,12 +112,18 @@ async function start(argv: string[]): Promise<number> {
     else console.log('No display found: open the device screen address in a browser.');
   }
   const stop = stopSignal();
+  const stopping = new AbortController();
+  void stop.then(() => stopping.abort());
+  const devReady = dev
+    .attach(running, whenMainPageUp(app, stopping.signal))
+    .catch((error: unknown) => log.error('the page under development could not be opened: ', error));
   try {
     if (values.screenshot || values.exit) {
       const loaded = waitForMainPage(app, 60_000).then(() => true);
       const stopped = stop.then(() => false);
       if (!(await Promise.race([loaded, stopped]))) return 0;
       console.log('Main page loaded.');
+      if (dev.target) await Promise.race([devReady, stop]);
       if (values.screenshot) {
         await mkdir(dirname(values.screenshot), { recursive: true });
         // Let the first frames of the web view reach the screen.
@@ -119,6 +142,8 @@ async function start(argv: string[]): Promise<number> {
     log.error('kestrum start failed: ', error);
     return 1;
   } finally {
+    stopping.abort();
     await running.close();
+    await dev.close();
   }
 }

@@ -44,6 +44,8 @@ export class DesktopPermissions implements Permissions {
   private states: Map<number, PermissionStatus> | null = null;
   private readonly preAnswers = new Map<number, PromptAnswer[]>();
   private writes: Promise<void> = Promise.resolve();
+  /** Granted for this run only (a page under development): never written to the file. */
+  private readonly runGrants = new Set<number>();
   /** Prompts shown so far, by permission number (tests check that none was made). */
   readonly prompted: number[] = [];
 
@@ -58,10 +60,17 @@ export class DesktopPermissions implements Permissions {
   }
 
   async status(permission: number): Promise<PermissionStatus> {
+    if (this.runGrants.has(permission)) return 'granted';
     return (await this.load()).get(permission) ?? 'denied';
   }
 
+  /** Grants permissions until the process ends, leaving the stored states as they are. */
+  grantForThisRun(permissions: readonly number[]): void {
+    for (const permission of permissions) this.runGrants.add(permission);
+  }
+
   async request(permission: number): Promise<PermissionStatus> {
+    if (this.runGrants.has(permission)) return 'granted';
     const states = await this.load();
     const current = states.get(permission) ?? 'denied';
     if (current !== 'denied') return current;

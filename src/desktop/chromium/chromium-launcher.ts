@@ -100,6 +100,10 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
       executablePath,
       headless: options.headless ?? true,
       args: [...BASE_CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+      // The app closes Chromium itself on Ctrl-C and SIGTERM, after saving the web views' storage.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
   } catch (error) {
     const first = String((error as Error).message ?? error).split('\n')[0];

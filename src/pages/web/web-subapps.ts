@@ -5,6 +5,11 @@ import { log } from '../../utils/logger.js';
 import { ClosableWebView } from './web-page-base.js';
 import { WebUtil } from './web-util.js';
 
+/** What a sub-app page needs before it opens, checked in this order (read late: the modules import each other). */
+export function subAppPermissions(): readonly Permission[] {
+  return [Permission.storage, Permission.camera];
+}
+
 /** The page of a sub-app: only the status-bar strip above its web view, and the corner close button. */
 export class WebSubApps implements Page {
   private readonly web: ClosableWebView;
@@ -18,9 +23,7 @@ export class WebSubApps implements Page {
 
   /** Opens the sub-app page on an address once storage and camera may be used. */
   static async go(context: BuildContext, url: string): Promise<void> {
-    const permissions = new AppPermissions();
-    if (!(await permissions.checkPermission(context, Permission.storage))) return;
-    if (!(await permissions.checkPermission(context, Permission.camera))) return;
+    if (!(await new AppPermissions().checkPermissions(context, subAppPermissions()))) return;
     if (!url) return;
     // The address was chosen by a trusted page: an online sub-app keeps the bridge on its own origin.
     const webUtil = new WebUtil();
