@@ -206,6 +206,20 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   });
 
   let app: App | null = null;
+  // The back key on the last page finishes the app and its top level goes with the frame; the icon
+  // then starts it as a phone starts a finished app: its own state afresh, from the start page.
+  // The printer link stays, as the platform holds it (receipts waiting on it are not lost).
+  ui.onLifecycle((state) => {
+    if (state !== 'detached') return;
+    app?.dispose();
+    app = null;
+  });
+  ui.onLaunch(() => {
+    AppConfig.reset();
+    AppI18n.reset();
+    app = startUi(() => new InitPage());
+  });
+
   return {
     platform,
     ui,

@@ -179,12 +179,36 @@ describe('HeadlessUiToolkit', () => {
       expect(labels()).toEqual(['home1', 'a']);
     });
 
-    it('on the root page that lets go, sends the app to the background', () => {
+    it('on the root page that lets go, finishes the app; its icon starts it afresh', () => {
       const states: string[] = [];
       ui.onLifecycle((s) => states.push(s));
+      ui.showToast('bye');
+      ui.showLoading({ status: 'busy' });
+      let launches = 0;
+      ui.onLaunch(() => {
+        launches++;
+        ui.runApp(frame('k2'));
+      });
       ui.navigator.back();
-      expect(labels()).toEqual(['home1']);
-      expect(states).toEqual(['inactive', 'hidden', 'paused']);
+      expect(labels()).toEqual([]);
+      expect(events).toContain('dispose home1');
+      expect(states).toEqual(['inactive', 'hidden', 'paused', 'detached']);
+      expect([toastTexts(ui), ui.loading, ui.appFrame]).toEqual([[], null, null]);
+      // Home and back do nothing more to a finished app; the icon starts it once.
+      ui.navigator.back();
+      ui.tapAppIcon();
+      ui.tapAppIcon();
+      expect(launches).toBe(1);
+      expect(labels()).toEqual(['home2']);
+      expect(states.slice(4)).toEqual(['resumed']);
+    });
+
+    it('the icon of an app in the background only brings it back', () => {
+      let launches = 0;
+      ui.onLaunch(() => launches++);
+      ui.goToBackground();
+      ui.tapAppIcon();
+      expect([ui.lifecycleState, launches, labels()]).toEqual(['resumed', 0, ['home1']]);
     });
   });
 

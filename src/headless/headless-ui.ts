@@ -143,6 +143,7 @@ export class HeadlessUiToolkit implements UiToolkit {
   private toastList: Toast[] = [];
   private loadingState: LoadingState | null = null;
   private lifecycleListeners = new Set<(state: LifecycleState) => void>();
+  private launchListeners = new Set<() => void>();
   private changeListeners = new Set<() => void>();
   private postFrame: (() => void)[] = [];
   private prompts: (SystemPromptState & { resolve: (value: string) => void })[] = [];
@@ -365,6 +366,48 @@ export class HeadlessUiToolkit implements UiToolkit {
     for (const s of ['hidden', 'inactive', 'resumed'] as const) this.emitLifecycle(s);
   }
 
+  /**
+   * The app finishes, as a phone's back key on the root page finishes it: it leaves the screen
+   * (inactive, hidden, paused), every page goes with the frame, toasts and the loading overlay
+   * too, and it is detached. Only the app icon (`tapAppIcon`) brings it back, started afresh.
+   */
+  finishApp(): void {
+    if (this.lifecycle === 'detached') return;
+    if (this.lifecycle === 'resumed') this.goToBackground();
+    this.removeEntries([...this.stack].reverse(), undefined);
+    for (const toast of [...this.toastList]) this.removeToast(toast.id);
+    this.loadingState = null;
+    this.frame = null;
+    this.emitLifecycle('detached');
+  }
+
+  /** Listens for the app icon starting a finished app: the host runs the app's entry again. */
+  onLaunch(listener: () => void): Unsubscribe {
+    this.launchListeners.add(listener);
+    return () => this.launchListeners.delete(listener);
+  }
+
+  /** The app icon: a finished app starts afresh, one in the background comes back. */
+  tapAppIcon(): void {
+    if (this.lifecycle === 'resumed') return;
+    if (this.lifecycle !== 'detached') {
+      this.returnToForeground();
+      return;
+    }
+    if (this.launchListeners.size === 0) {
+      log.warn('the app icon was tapped, but nothing starts the app');
+      return;
+    }
+    this.emitLifecycle('resumed');
+    for (const listener of [...this.launchListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        log.error('starting the app failed: ', error);
+      }
+    }
+  }
+
   /** The device's locale changed: the locale hook runs again. */
   setDeviceLocale(locale: Locale | null): void {
     this.deviceLocaleValue = locale;
@@ -533,8 +576,7 @@ export class HeadlessUiToolkit implements UiToolkit {
     }
     if (!letGo) return;
     if (this.stack.length > 1) this.removeEntries([top], undefined);
-    // The back key on the last page leaves the app, which stays alive in the background.
-    else this.goToBackground();
+    else this.finishApp();
   }
 
   private snapshot(e: Entry): ScreenEntry {

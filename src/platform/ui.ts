@@ -191,7 +191,8 @@ export interface Navigator {
   showDialog<T>(spec: DialogSpec<T>): Promise<T | undefined>;
   /**
    * The system back key, answered at once: the top dialog closes with undefined; otherwise the top
-   * page's `onWillPop` decides, and a root page that lets go sends the app to the background.
+   * page's `onWillPop` decides, and a root page that lets go finishes the app: it leaves the screen,
+   * its pages are discarded and it is detached, until its icon starts it afresh.
    */
   back(): void;
   /** The pages on the stack, bottom first. */

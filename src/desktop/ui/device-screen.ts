@@ -318,7 +318,7 @@ export class DeviceScreen {
         if (this.ui.lifecycleState === 'resumed') this.ui.goToBackground();
         break;
       case 'resume':
-        if (this.ui.lifecycleState !== 'resumed') this.ui.returnToForeground();
+        this.ui.tapAppIcon();
         break;
       case 'toast':
         this.ui.tapToast(input.id);

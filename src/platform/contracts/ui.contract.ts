@@ -173,7 +173,7 @@ export function uiContract(t: ContractRunner, name: string, make: () => Promise<
       expect(await dialog).toBeUndefined();
     });
 
-    it('answers the back key at once from the page: kept, popped, or the app sent to the background', async () => {
+    it('answers the back key at once from the page: kept, popped, or the app finished', async () => {
       const states: LifecycleState[] = [];
       ui.onLifecycle((s) => states.push(s));
       let letGo = false;
@@ -188,13 +188,12 @@ export function uiContract(t: ContractRunner, name: string, make: () => Promise<
       ui.navigator.back();
       await turns();
       expect(ui.navigator.pages()).toEqual([home]);
+      // The back key on the last page finishes the app, as on a phone: its pages go with it.
       ui.navigator.back();
       await turns();
-      expect(ui.navigator.pages()).toEqual([home]);
-      expect(states.at(-1)).toBe('paused');
-      expect(home.events).not.toContain('dispose');
-      world.returnToForeground();
-      expect(states.at(-1)).toBe('resumed');
+      expect(ui.navigator.pages()).toEqual([]);
+      expect(states.slice(-4)).toEqual(['inactive', 'hidden', 'paused', 'detached']);
+      expect(home.events).toEqual(['init', 'willPop', 'dispose']);
     });
 
     it('rebuilds a page after setState, and a new app key builds a new home page', async () => {
