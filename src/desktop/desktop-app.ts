@@ -156,7 +156,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     webViews: engine,
     preferences,
     files,
-    http: new FetchHttpClient(),
+    http: new FetchHttpClient(clock),
     zip: new YauzlZipExtractor(),
     ble: central,
     camera,

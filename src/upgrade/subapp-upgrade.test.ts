@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -179,7 +179,9 @@ describe('checkIsUpgrade, sub-app flow', () => {
     // With a local package it opens that; without one it fails.
     expect(await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false)).toContain('waitercheckhtml');
     expect(zipDownloads()).toBe(0);
+    // Nothing known anywhere (the package on disk names its version too): it fails.
     prefs().delete('waitercheck.v');
+    await rm(pkgDir(), { recursive: true });
     await expect(new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false)).rejects.toThrow('加载');
   });
 

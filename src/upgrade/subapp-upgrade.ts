@@ -57,6 +57,11 @@ export class SubAppUpgrade {
       const p = platform();
       log.debug('检查' + app.name + '是否升级...,runType:' + app.runType);
       await SyncHtml.recoverPackage(layout);
+      await recordInstalled(
+        layout,
+        () => FileUtil.readSubAppVersion(app),
+        (v) => FileUtil.writeSubAppVersion(app, v),
+      );
       let server: VersionManifest;
       try {
         server = await new PlatformApi().getSubAppVersion(app, showLoading);
@@ -85,6 +90,7 @@ export class SubAppUpgrade {
         try {
           indexPath = await new SyncHtml().downloadSubAppHtml(app, server.downloadUrl, {
             sha256: server.sha256,
+            record: server,
             ...(showLoading ? { progressStatus: status } : {}),
           });
           await FileUtil.writeSubAppVersion(app, server);
@@ -110,6 +116,7 @@ export class SubAppUpgrade {
     return withPackageLock(CHECK_LAYOUT.dirName, async () => {
       log.debug('检查服务员移动收银系统是否升级...');
       await SyncHtml.recoverPackage(CHECK_LAYOUT);
+      await recordInstalled(CHECK_LAYOUT, FileUtil.readWaiterCheckVersion, FileUtil.writeWaiterCheckVersion);
       const server = await new PlatformApi().getWaiterCheckWebAppVersion();
       const local = await FileUtil.readWaiterCheckVersion();
       log.debug('ServerCheckAppVersion:' + server.toJson());
@@ -119,7 +126,7 @@ export class SubAppUpgrade {
         return false;
       }
       log.debug('服务员移动收银系统需升级...');
-      await new SyncHtml().downloadCheckHtml(server.downloadUrl, { sha256: server.sha256 });
+      await new SyncHtml().downloadCheckHtml(server.downloadUrl, { sha256: server.sha256, record: server });
       await FileUtil.writeWaiterCheckVersion(server);
       return true;
     });
@@ -130,6 +137,7 @@ export class SubAppUpgrade {
     return withPackageLock(ORDER_LAYOUT.dirName, async () => {
       log.debug('检查服务员移动点菜系统是否升级...');
       await SyncHtml.recoverPackage(ORDER_LAYOUT);
+      await recordInstalled(ORDER_LAYOUT, FileUtil.readWaiterOrderVersion, FileUtil.writeWaiterOrderVersion);
       const server = await new PlatformApi().getWaiterOrderWebAppVersion();
       const local = await FileUtil.readWaiterOrderVersion();
       log.debug('ServerOrderAppVersion:' + server.toJson());
@@ -139,11 +147,34 @@ export class SubAppUpgrade {
         return false;
       }
       log.debug('服务员移动点菜系统需升级...');
-      await new SyncHtml().downloadOrderHtml(server.downloadUrl, { sha256: server.sha256 });
+      await new SyncHtml().downloadOrderHtml(server.downloadUrl, { sha256: server.sha256, record: server });
       await FileUtil.writeWaiterOrderVersion(server);
       return true;
     });
   }
+}
+
+/**
+ * Records the version the installed package carries when the stored one differs: the process
+ * ended between the swap and the version write. An unreadable stored record is left alone (it
+ * makes the check download the package again).
+ */
+async function recordInstalled(
+  layout: PackageLayout,
+  read: () => Promise<AppVersion>,
+  write: (version: AppVersion) => Promise<void>,
+): Promise<void> {
+  const installed = await SyncHtml.installedRecord(layout);
+  if (!installed) return;
+  let stored: AppVersion;
+  try {
+    stored = await read();
+  } catch {
+    return;
+  }
+  if (stored.toJson() === installed.toJson()) return;
+  log.warn('recording the version of the package an interrupted update installed: ' + installed.version);
+  await write(installed);
 }
 
 /** The failure notice on the loading overlay, gone after a moment. */

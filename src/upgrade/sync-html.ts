@@ -1,3 +1,4 @@
+import { AppVersion } from '../model/app-version.js';
 import type { SubApp } from '../model/sub-app.js';
 import { platform } from '../platform/platform.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
@@ -61,8 +62,16 @@ function unsafeNameReason(app: string): string | null {
   return null;
 }
 
+/**
+ * The version record a package directory carries, written into it before the swap: after a kill
+ * between the swap and the version write, the next check records what is installed.
+ */
+export const INSTALLED_RECORD = '.kestrum-installed.json';
+
 /** What a download may carry beyond its address. */
 export interface SyncOptions {
+  /** The record of the version being installed, kept in the package directory. */
+  record?: AppVersion;
   /** The manifest's SHA-256 of the archive; the download must match it when given. */
   sha256?: string | null;
   /** When given, the loading overlay shows this fixed text with the fraction downloaded. */
@@ -126,7 +135,7 @@ export class SyncHtml {
    * Replaces the directory with the archive's content: extracted beside it first, then swapped in
    * by rename, so a failed extraction leaves the previous package as it was.
    */
-  async _unzip(zipFile: string, directory: string): Promise<void> {
+  async _unzip(zipFile: string, directory: string, record?: AppVersion): Promise<void> {
     const files = platform().files;
     log.debug('_appDataDir=' + directory);
     const fresh = directory + '.new';
@@ -153,6 +162,7 @@ export class SyncHtml {
       await files.deleteRecursive(fresh).catch(() => undefined);
       throw new PackageSyncError(PackageSyncErrorCode.NoIndex, `${zipFile} has no index.htm at its top`);
     }
+    if (record) await files.writeBytes(files.join(fresh, INSTALLED_RECORD), record.toJson());
     await files.deleteRecursive(old);
     const hadPackage = await files.directoryExists(directory);
     if (hadPackage) {
@@ -193,6 +203,17 @@ export class SyncHtml {
     }
   }
 
+  /** The version record the installed package carries; null when it has none (or an unreadable one). */
+  static async installedRecord(layout: PackageLayout): Promise<AppVersion | null> {
+    const files = platform().files;
+    const path = files.join(await files.documentsDir(), layout.dirName, INSTALLED_RECORD);
+    try {
+      return AppVersion.fromJson(await files.readText(path));
+    } catch {
+      return null;
+    }
+  }
+
   /** Resolves once the removal of replaced packages has finished (tests, shutdown). */
   static async cleanupsDone(): Promise<void> {
     while (cleanups.size > 0) await Promise.all(cleanups.values());
@@ -209,7 +230,7 @@ export class SyncHtml {
     const download = zipFile + '.download';
     try {
       await downloadVerified(url, download, options.sha256, progressReporter(options.progressStatus));
-      await this._unzip(download, directory);
+      await this._unzip(download, directory, options.record);
     } catch (error) {
       await files.deleteRecursive(download).catch(() => undefined);
       throw error;
