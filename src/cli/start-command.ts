@@ -1,11 +1,12 @@
 import { mkdir } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
 import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from './app-runner.js';
 import { DevLoop } from './dev/dev-loop.js';
-import { intOption, parseCommandArgs, runCommand } from './options.js';
+import { UsageError, intOption, parseCommandArgs, runCommand } from './options.js';
 
 const USAGE = `Usage: kestrum start [options]
 
@@ -27,6 +28,8 @@ ${APP_OPTIONS_HELP}
                               (or the file) opened
   --watch [DIR]               reload the web views showing pages from DIR when a file under it
                               changes (default: the folder given to --open)
+  --inspect[=PORT]            serve Chromium's developer tools on 127.0.0.1:PORT (default 9222) and
+                              print, for each web view as it is created, the address of its inspector
   --screenshot FILE           once the main page has loaded, save a picture of the phone to FILE
   --exit                      stop after the main page has loaded (with --screenshot: after saving it)
   --verbose                   print the app's debug log
@@ -43,6 +46,22 @@ function stopSignal(): Promise<void> {
     process.on('SIGINT', onSignal);
     process.on('SIGTERM', onSignal);
   });
+}
+
+/** Chromium's default remote debugging port. */
+const DEFAULT_INSPECT_PORT = 9222;
+
+/** The developer tools' port: given or the default, and free on 127.0.0.1 (Chromium would only warn). */
+async function inspectorPort(value: string): Promise<number> {
+  const port = value === '' ? DEFAULT_INSPECT_PORT : intOption('inspect', value, 1, 65535);
+  const probe = createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+  if (!free)
+    throw new UsageError(`port ${port} on 127.0.0.1 is taken`, 'give a free one with --inspect=PORT');
+  return port;
 }
 
 /** `kestrum start`: returns the exit status. */
@@ -64,8 +83,9 @@ async function start(argv: string[]): Promise<number> {
       verbose: { type: 'boolean' },
       open: { type: 'string' },
       watch: { type: 'string' },
+      inspect: { type: 'string' },
     },
-    { optionalValues: [...APP_OPTIONAL_VALUES, 'watch'] },
+    { optionalValues: [...APP_OPTIONAL_VALUES, 'watch', 'inspect'] },
   );
   if (values.help) {
     console.log(USAGE);
@@ -73,6 +93,7 @@ async function start(argv: string[]): Promise<number> {
   }
   const port = values.port === undefined ? true : intOption('port', values.port, 0, 65535);
   const runner = runnerOptionsFrom(values);
+  const inspectPort = values.inspect === undefined ? undefined : await inspectorPort(values.inspect);
   const shown: LogLevel[] = values.verbose ? ['debug', 'info', 'warn', 'error'] : ['info', 'warn', 'error'];
   setLogSink((level, line) => {
     if (shown.includes(level)) (level === 'error' || level === 'warn' ? console.error : console.log)(line);
@@ -85,13 +106,18 @@ async function start(argv: string[]): Promise<number> {
       ...runner,
       ...(values['data-dir'] ? { dataDir: values['data-dir'] } : {}),
       trustOrigins: dev.trustedOrigins,
-      desktop: { ...runner.desktop, deviceScreen: port },
+      desktop: {
+        ...runner.desktop,
+        deviceScreen: port,
+        ...(inspectPort !== undefined ? { inspectPort } : {}),
+      },
     });
   } catch (error) {
     await dev.close();
     throw error;
   }
   const { app, emulator, settings } = running;
+  app.inspector?.onAddress((viewId, address) => console.log(`DevTools of ${viewId}: ${address}`));
   const screen = app.deviceScreen!;
   console.log(`Kestrum is running. Device screen: ${screen.url}`);
   console.log(`Data directory: ${running.dataDir}`);

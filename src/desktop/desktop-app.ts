@@ -19,6 +19,7 @@ import { EmulatedBleCentral, defaultDevices } from './ble/emulated-ble-central.j
 import type { EmulatedBleCentralOptions } from './ble/emulated-ble-central.js';
 import { VirtualPrinter } from './ble/virtual-printer.js';
 import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
+import { Inspector } from './chromium/inspector.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
@@ -69,6 +70,8 @@ export interface DesktopAppOptions {
   fakeCameraFile?: string;
   /** Serve the device screen (the phone a person sees) on 127.0.0.1; a port, or true for any free port. */
   deviceScreen?: boolean | number;
+  /** Serve Chromium's developer tools on 127.0.0.1 at this port (off without it). */
+  inspectPort?: number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
   openSystemApps?: boolean;
 }
@@ -92,6 +95,8 @@ export interface DesktopApp {
   readonly camera: ChromiumCameraScanner;
   /** The device screen, when asked for. */
   readonly deviceScreen: DeviceScreen | null;
+  /** The developer tools' address of each web view, with `inspectPort`. */
+  readonly inspector: Inspector | null;
   /** Starts the shell on its start page (once). */
   start(): App;
   /** Stops the shell and releases Chromium. */
@@ -117,6 +122,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       storageStatePath: join(dataDir, 'web-storage.json'),
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
+      ...(options.inspectPort !== undefined ? { remoteDebuggingPort: options.inspectPort } : {}),
     }),
     FilePreferencesStore.open(dataDir, {
       onCorrupt: (report) => log.error('the preferences file was damaged and has been kept aside: ', report),
@@ -124,6 +130,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     createDesktopSpeech({ dataDir }),
     files.tempDir(),
   ]);
+  const inspector = options.inspectPort !== undefined ? new Inspector(options.inspectPort, engine) : null;
   const ui =
     options.ui ??
     new DesktopUiToolkit({ deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' } });
@@ -184,6 +191,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
           camera,
           imageChooser: imagePicker,
           port: options.deviceScreen === true ? 0 : options.deviceScreen,
+          inspector,
           ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
         });
   if (deviceScreen) {
@@ -237,6 +245,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     imagePicker,
     camera,
     deviceScreen,
+    inspector,
     start() {
       app ??= startUi(() => new InitPage());
       return app;

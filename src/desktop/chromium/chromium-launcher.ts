@@ -50,6 +50,8 @@ export interface ChromiumLaunchOptions {
   headless?: boolean;
   /** Further flags (e.g. the fake camera's). */
   extraArgs?: readonly string[];
+  /** Serve Chromium's remote debugging (DevTools) on 127.0.0.1 at this port; off without it. */
+  remoteDebuggingPort?: number;
   /** Environment to read KESTRUM_CHROMIUM and PATH from (default process.env). */
   env?: NodeJS.ProcessEnv;
 }
@@ -92,6 +94,11 @@ export function findChromium(explicit?: string, env: NodeJS.ProcessEnv = process
   );
 }
 
+/** Remote debugging on loopback only: whoever reaches that port controls every page. */
+export function remoteDebuggingArgs(port: number): string[] {
+  return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
 /** Launches Chromium through playwright-core with the host's flags. */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium(options.executablePath, options.env);
@@ -99,7 +106,13 @@ export async function launchChromium(options: ChromiumLaunchOptions = {}): Promi
     return await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
-      args: [...BASE_CHROMIUM_ARGS, ...(options.extraArgs ?? [])],
+      args: [
+        ...BASE_CHROMIUM_ARGS,
+        ...(options.remoteDebuggingPort === undefined
+          ? []
+          : remoteDebuggingArgs(options.remoteDebuggingPort)),
+        ...(options.extraArgs ?? []),
+      ],
       // The app closes Chromium itself on Ctrl-C and SIGTERM, after saving the web views' storage.
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -133,6 +133,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly byPage = new Map<Page, ChromiumWebView>();
   private readonly activity = new Set<WebViewActivityListener>();
   private seq = 0;
+  private readonly createdListeners = new Set<(viewId: string, cdp: CDPSession) => void>();
   private closed = false;
   private closing: Promise<void> | null = null;
 
@@ -220,6 +221,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   cdpSession(viewId: string): CDPSession | null {
     const view = this.views.get(viewId);
     return view && !view.disposed ? view.cdp : null;
+  }
+
+  /** Tells of each web view once its page exists (the developer tools' address is found with its CDP session). */
+  onCreated(listener: (viewId: string, cdp: CDPSession) => void): () => void {
+    this.createdListeners.add(listener);
+    return () => this.createdListeners.delete(listener);
   }
 
   /** Ids of the live web views, oldest first. */
@@ -343,6 +350,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       page.on('console', (m) => consoleLine(m.type(), m.text()));
       page.on('pageerror', (e) => consoleLine('pageerror', `Uncaught ${e.name}: ${e.message}`));
       await view.attach(page, cdp);
+      for (const listener of this.createdListeners) guard('created', () => listener(view.viewId, cdp));
     } catch (error) {
       view.fail(error);
     }

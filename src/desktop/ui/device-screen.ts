@@ -42,6 +42,14 @@ export interface DeviceScreenOptions {
   port?: number;
   /** Chromium for screenshots and the window (default /usr/bin/chromium, or $KESTRUM_CHROMIUM). */
   chromiumPath?: string;
+  /** The developer tools' address per web view, when remote debugging is on. */
+  inspector?: DeviceInspector | null;
+}
+
+/** What the device screen reads of the developer tools: an address per web view, and news of one. */
+export interface DeviceInspector {
+  addressOf(viewId: string): string | null;
+  onAddress(listener: (viewId: string, address: string) => void): () => void;
 }
 
 type Input =
@@ -97,6 +105,7 @@ export class DeviceScreen {
   constructor(private readonly options: DeviceScreenOptions) {
     this.ui = options.ui;
     if (options.surface) this.setSurface(options.surface);
+    if (options.inspector) this.detach.push(options.inspector.onAddress(() => this.schedulePush()));
     this.chromiumPath = options.chromiumPath ?? process.env.KESTRUM_CHROMIUM ?? '/usr/bin/chromium';
   }
 
@@ -412,6 +421,15 @@ export class DeviceScreen {
       this.last.cameras = this.last.cameraIds.map((id) => camera.session(id)).filter((c) => c !== null);
     }
     if (imageChooser) this.last.picks = imageChooser.pendingRequests().map((r) => r.id);
+    const inspector = this.options.inspector;
+    if (inspector) {
+      const inspectors: Record<string, string> = {};
+      for (const id of this.last.webViews) {
+        const address = inspector.addressOf(id);
+        if (address !== null) inspectors[id] = address;
+      }
+      this.last.inspectors = inspectors;
+    }
     this.send('state', this.last);
     this.updateStreams(this.last.webViews);
   }

@@ -44,6 +44,8 @@ export interface WireScreen {
   cameras?: CameraSessionInfo[];
   /** Open picture-chooser requests, when a gallery is attached. */
   picks?: number[];
+  /** The developer tools' address of each web view shown, when remote debugging is on. */
+  inspectors?: Record<string, string>;
 }
 
 export type Handler = (arg?: string) => void;
