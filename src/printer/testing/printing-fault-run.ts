@@ -1,0 +1,183 @@
+import { PRINTER_58_ID } from '../../desktop/ble/emulated-ble-central.js';
+import { createVirtualPrinterCentral } from '../../desktop/ble/virtual-printer-central.js';
+import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import { Bluetooth2 } from '../bluetooth-2.js';
+import { PRINT_FAILED_PREFIX, PrintFailedError } from '../print-errors.js';
+import { printLines } from '../print-bridge.js';
+import { setLogSink } from '../../utils/logger.js';
+import { toastRecorder } from './recording-link.js';
+
+/** The faults a run injects on the virtual printer, one chance before each job. */
+export type FaultKind =
+  | 'drop mid-write'
+  | 'drop between jobs'
+  | 'rejected write'
+  | 'unacknowledged write'
+  | 'out of range'
+  | 'cold start';
+
+export interface FaultRunOptions {
+  seed: number;
+  jobs: number;
+  /** Chance of a fault before each job (default 0.5). */
+  faultRate?: number;
+}
+
+export interface FaultRunResult {
+  tried: number;
+  /** Printed exactly once, whole, and not reported. */
+  printedOnce: number;
+  /** Reported on screen with a "打印失败：" toast (some of it may have printed, never all of it twice). */
+  reported: number;
+  /** Neither: not printed, printed twice, or never settled. */
+  lost: number;
+  faults: Record<FaultKind, number>;
+  /** "打印失败：" toasts shown, one per reported job. */
+  failureToasts: number;
+  /** Whether the whole receipts came out in the order the jobs were handed over. */
+  inOrder: boolean;
+  /** Why each lost job counts as lost. */
+  losses: string[];
+}
+
+/** A small seeded generator (mulberry32): the same seed gives the same run. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const tag = (n: number) => `JOB ${String(n).padStart(4, '0')}`;
+
+/**
+ * Prints `jobs` receipts through the "print" bridge path, the real link and the emulated central on
+ * a fake clock, with faults on the 58 mm virtual printer before about half of them: a link that
+ * drops in the middle of a job or between jobs, a rejected write, a write never acknowledged, the
+ * printer out of range for 2 to 45 s, and a cold start of the app (a fresh link while the printer
+ * is not yet back). Then it counts what each job became on paper and on screen.
+ */
+export async function runPrintingFaults(options: FaultRunOptions): Promise<FaultRunResult> {
+  const next = random(options.seed);
+  const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
+  const recorder = toastRecorder();
+  const p = installTestPlatform({ ui: recorder.ui });
+  const { central, printers } = createVirtualPrinterCentral(p.clock);
+  p.ble = central;
+  p.preferences.values.set('cache-blue-uuid', PRINTER_58_ID.toUpperCase());
+  const printer = printers[58];
+  const faults: Record<FaultKind, number> = {
+    'drop mid-write': 0,
+    'drop between jobs': 0,
+    'rejected write': 0,
+    'unacknowledged write': 0,
+    'out of range': 0,
+    'cold start': 0,
+  };
+  const outcomes: Promise<'printed' | 'reported' | string>[] = [];
+  const hooked = new WeakSet<Bluetooth2>();
+  // The link of the moment (a cold start makes a new one), watched for the outcome of each job.
+  const link = (): Bluetooth2 => {
+    const current = Bluetooth2.instance();
+    if (!hooked.has(current)) {
+      hooked.add(current);
+      const send = current.sendDataToTerminal.bind(current);
+      current.sendDataToTerminal = (bytes) => {
+        const sent = send(bytes);
+        outcomes.push(
+          sent.then(
+            () => 'printed',
+            (error: unknown) => (error instanceof PrintFailedError ? 'reported' : `failed: ${String(error)}`),
+          ),
+        );
+        return sent;
+      };
+    }
+    return current;
+  };
+  Bluetooth2.reset();
+  // Every fault logs a warning; a run of them would drown the output.
+  const previousSink = setLogSink(() => {});
+  try {
+    for (let n = 1; n <= options.jobs; n++) {
+      if (next() < (options.faultRate ?? 0.5)) await inject();
+      const lines = [`<font=big2>${tag(n)}`];
+      for (let i = int(0, 40); i > 0; i--) lines.push(`item ${i} x${int(1, 9)}  ${int(1, 99)}.00`);
+      if (next() < 0.3) lines.push(`<font=qrcode>https://kestrum.example/r/${n}`);
+      link();
+      await printLines(lines);
+      await p.clock.advance(int(0, 4000));
+    }
+    // Long enough for every job to print or run out of time.
+    await p.clock.advance(120_000);
+  } finally {
+    Bluetooth2.reset();
+    setLogSink(previousSink);
+  }
+
+  async function inject(): Promise<void> {
+    const kinds = Object.keys(faults) as FaultKind[];
+    const kind = kinds[int(0, kinds.length - 1)]!;
+    switch (kind) {
+      case 'drop mid-write':
+        central.disconnectAfterWrites(PRINTER_58_ID, int(0, 3));
+        break;
+      case 'drop between jobs':
+        central.disconnectAfterAcks(PRINTER_58_ID, int(1, 4));
+        break;
+      case 'rejected write':
+        central.rejectNextWrite(PRINTER_58_ID);
+        break;
+      case 'unacknowledged write':
+        central.dropNextAck(PRINTER_58_ID);
+        break;
+      case 'out of range': {
+        central.setInRange(PRINTER_58_ID, false);
+        p.clock.setTimeout(() => central.setInRange(PRINTER_58_ID, true), int(2, 45) * 1000);
+        break;
+      }
+      case 'cold start': {
+        // A new process: only once the jobs of the old one are settled, or they would die with it.
+        let idle = false;
+        void Bluetooth2.instance()
+          .whenIdle()
+          .then(() => (idle = true));
+        await p.clock.advance(0);
+        if (!idle) return;
+        Bluetooth2.reset();
+        await central.stopScan();
+        await central.disconnect(PRINTER_58_ID);
+        break;
+      }
+    }
+    faults[kind]++;
+  }
+
+  const settled = await Promise.all(outcomes.map((o) => Promise.race([o, Promise.resolve('never settled')])));
+  const whole = printer.jobs.filter((j) => j.complete).map((j) => j.lines[0] ?? '');
+  const result: FaultRunResult = {
+    tried: options.jobs,
+    printedOnce: 0,
+    reported: 0,
+    lost: 0,
+    faults,
+    failureToasts: recorder.toasts.filter((t) => t.startsWith(PRINT_FAILED_PREFIX)).length,
+    inOrder: whole.every((line, i) => i === 0 || line > whole[i - 1]!),
+    losses: [],
+  };
+  for (let n = 1; n <= options.jobs; n++) {
+    const outcome = settled[n - 1] ?? 'never handed over';
+    const copies = whole.filter((line) => line === tag(n)).length;
+    if (outcome === 'printed' && copies === 1) result.printedOnce++;
+    else if (outcome === 'reported' && copies <= 1) result.reported++;
+    else {
+      result.lost++;
+      result.losses.push(`${tag(n)}: ${outcome}, ${copies} whole receipts`);
+    }
+  }
+  return result;
+}
