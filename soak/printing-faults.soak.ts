@@ -4,23 +4,17 @@
  * when it printed exactly once or was reported on screen; any other end is a loss.
  */
 import { runPrintingFaults } from '../src/printer/testing/printing-fault-run.js';
+import type { SoakFigure } from './run.js';
 
-interface SoakResult {
-  name: string;
-  tried: number;
-  survived: number;
-  lost: number;
-}
-
-export default async function run(opts: { quick: boolean }): Promise<SoakResult[]> {
+export default async function run(opts: { quick: boolean }): Promise<SoakFigure[]> {
   const seeds = opts.quick ? 3 : 40;
   const jobs = opts.quick ? 80 : 300;
-  const results: SoakResult[] = [];
+  const results: SoakFigure[] = [];
   for (const [name, faultRate] of [
     ['printing: a fault before half of the jobs', 0.5],
     ['printing: a fault before every job', 1],
   ] as const) {
-    const total: SoakResult = { name, tried: 0, survived: 0, lost: 0 };
+    const total: SoakFigure = { name, tried: 0, survived: 0, lost: 0 };
     for (let seed = 1; seed <= seeds; seed++) {
       const r = await runPrintingFaults({ seed: seed * 7919, jobs, faultRate });
       total.tried += r.tried;
