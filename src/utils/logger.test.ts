@@ -11,6 +11,17 @@ describe('maskSecrets', () => {
     ['{"a":{"token":null}}', `{"a":{"token":"${MASK}"}}`],
     ['{"tokens":"keep","mytoken":"keep"}', '{"tokens":"keep","mytoken":"keep"}'],
     ['plain text with token word', 'plain text with token word'],
+    // Phone numbers, and an identifier that holds one; another identifier stays readable.
+    ['{"telephone":"13800000000","Phone":"+65 8000 0000"}', `{"telephone":"${MASK}","Phone":"${MASK}"}`],
+    ['{"mobile":13800000000,"uid":"u"}', `{"mobile":"${MASK}","uid":"u"}`],
+    ['{"identifier":"13800000000","authType":"1"}', `{"identifier":"${MASK}","authType":"1"}`],
+    ['{"identifier":"shop-owner@example.com"}', '{"identifier":"shop-owner@example.com"}'],
+    // Arrays and objects under a secret key go whole, nested brackets and quotes included.
+    ['{"password":["a","b"],"x":1}', `{"password":"${MASK}","x":1}`],
+    ['{"token":{"a":["]","}"],"b":{}},"x":1}', `{"token":"${MASK}","x":1}`],
+    // An unterminated secret hides everything after it.
+    ['{"token":"abc', `{"token":"${MASK}"`],
+    ['{"password":["a","b"', `{"password":"${MASK}"`],
   ])('%s', (input, expected) => {
     expect(maskSecrets(input)).toBe(expected);
   });
@@ -20,12 +31,50 @@ describe('maskSecrets', () => {
     [{ data: JSON.stringify({ token: 'abc', uid: 'u' }) }, 'abc'],
     [{ data: JSON.stringify({ token: 'sec"ret', x: 1 }) }, 'ret'],
     [{ d: JSON.stringify({ a: JSON.stringify({ password: 'p1' }) }) }, 'p1'],
+    [{ data: JSON.stringify({ password: ['a', 'leaked'], x: 1 }) }, 'leaked'],
+    [{ data: JSON.stringify({ token: 'ends with \\', x: 'after' }) }, 'ends with'],
+    [{ data: JSON.stringify({ telephone: '13800000000' }) }, '13800000000'],
   ])('masks secrets inside nested JSON texts: %j', (value, secret) => {
     const masked = maskSecrets(JSON.stringify(value));
     expect(masked).not.toContain(secret);
     expect(masked).toContain(MASK);
   });
+
+  it('keeps what follows a nested secret', () => {
+    const text = JSON.stringify({ data: JSON.stringify({ token: 'ends with \\', x: 'after' }) });
+    expect(JSON.parse(JSON.parse(maskSecrets(text)).data)).toEqual({ token: MASK, x: 'after' });
+  });
+
+  // Texts a page can send at any size. Quadratic work shows as the time per character growing
+  // with the length; the best of several runs keeps a busy machine from deciding the outcome.
+  it.each([
+    ['backslashes', (n: number) => '\\'.repeat(n)],
+    ['backslashes before a quote', (n: number) => '\\'.repeat(n) + '"'],
+    ['escaped quotes', (n: number) => '\\"'.repeat(n / 2)],
+    ['open secret keys', (n: number) => '"token":'.repeat(n / 8)],
+    ['escaped secret keys', (n: number) => '{\\"token\\":\\"'.repeat(n / 16)],
+    ['unclosed arrays', (n: number) => '{"password":['.repeat(n / 13)],
+    ['a plain message', (n: number) => JSON.stringify({ method: 'tts', data: { text: 'x'.repeat(n) } })],
+  ])('masks %s in time linear in the length', (_what, make) => {
+    const small = make(1 << 14);
+    const large = make(1 << 18);
+    const perChar = (text: string) => bestTime(() => maskSecrets(text)) / text.length;
+    const growth = perChar(large) / perChar(small);
+    expect(growth).toBeLessThan(4);
+  });
 });
+
+/** The best time of a call, in milliseconds, over repeated runs of at least 30 ms in all. */
+function bestTime(fn: () => unknown): number {
+  let best = Infinity;
+  const until = performance.now() + 30;
+  for (let i = 0; i < 5 || performance.now() < until; i++) {
+    const t0 = performance.now();
+    fn();
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
 
 describe('log', () => {
   let previous: LogSink | null = null;
@@ -38,7 +87,8 @@ describe('log', () => {
     previous = setLogSink((_level, line) => lines.push(line));
     log.debug('request data:', '{"identifier":"138","credential":"demo123"}');
     log.info({ token: 'secret-token', uid: 'u1' });
-    expect(lines.join('\n')).not.toMatch(/demo123|secret-token/);
+    log.debug('JSInterface >>> ', '{"data":{"userInfo":{"uid":"u1","telephone":"13800000000"}}}');
+    expect(lines.join('\n')).not.toMatch(/demo123|secret-token|13800000000/);
     expect(lines[1]).toContain('"uid":"u1"');
   });
 });

@@ -1,28 +1,145 @@
-/** Keys whose values never reach a log in the clear. */
-const SECRET_KEYS = ['credential', 'token', 'authorization', 'password'];
+/**
+ * Keys whose values never reach a log in the clear: credentials, tokens and phone numbers.
+ * "identifier" is masked only where it holds a phone number (a sign-in by phone).
+ */
+const SECRET_KEYS = ['credential', 'token', 'authorization', 'password', 'telephone', 'phone', 'mobile'];
+const PHONE_HOLDER = 'identifier';
+const KEYS = [...SECRET_KEYS, PHONE_HOLDER];
+const LONGEST_KEY = Math.max(...KEYS.map((k) => k.length));
 export const MASK = '******';
 
-// A JSON member of one of the secret keys: the key, then a string (with escapes) or a bare value.
-const SECRET_MEMBER = new RegExp(
-  `("(?:${SECRET_KEYS.join('|')})"\\s*:\\s*)("(?:[^"\\\\]|\\\\.)*"|[^,}\\]\\s]+)`,
-  'gi',
-);
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
 
-// The same member inside a JSON text that was itself encoded as a JSON string (\"token\":\"abc\"):
-// the value ends at a quote behind exactly as many backslashes as opened it.
-const ESCAPED_SECRET_MEMBER = new RegExp(
-  String.raw`((\\+)"(?:${SECRET_KEYS.join('|')})\2"\s*:\s*)(?:\2"[\s\S]*?(?<!\\)\2"|[^,}\]\s\\]+)`,
-  'gi',
-);
+/** Where a secret member's value lies in the text, and at what escape depth. */
+interface Member {
+  key: string;
+  /** Backslashes before each structural quote: 0 in plain JSON, 1 inside a JSON string, 3, 7... */
+  slashes: number;
+  start: number;
+  end: number;
+  isString: boolean;
+}
 
-/** Replaces the values of the secret keys in a JSON text (or any text holding JSON members). */
+/**
+ * Replaces the values of the secret keys in a JSON text, or any text holding JSON members, also
+ * inside JSON texts that were themselves encoded as strings (\"token\":\"abc\"). Objects and
+ * arrays under a secret key are masked whole. One pass over the text: every character is looked
+ * at a bounded number of times, so the time is linear in the length whatever the text holds.
+ */
 export function maskSecrets(text: string): string {
-  return text
-    .replace(
-      ESCAPED_SECRET_MEMBER,
-      (_m, key: string, slashes: string) => `${key}${slashes}"${MASK}${slashes}"`,
-    )
-    .replace(SECRET_MEMBER, (_m, key: string) => `${key}"${MASK}"`);
+  if (!text.includes('"')) return text;
+  let out = '';
+  let copied = 0;
+  let run = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) {
+      run++;
+      continue;
+    }
+    const slashes = run;
+    run = 0;
+    if (c !== QUOTE) continue;
+    const member = secretMemberAt(text, i + 1, slashes);
+    if (!member) continue;
+    if (member.key !== PHONE_HOLDER || holdsPhone(text, member)) {
+      const s = '\\'.repeat(member.slashes);
+      out += text.slice(copied, member.start) + `${s}"${MASK}${s}"`;
+      copied = member.end;
+    }
+    // Nothing inside a value is a member of the text around it: go on after it.
+    i = member.end - 1;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
+}
+
+/** A member of a secret key whose name starts at `at` (just after its opening quote). */
+function secretMemberAt(text: string, at: number, slashes: number): Member | null {
+  const name = text.slice(at, at + LONGEST_KEY + 1).toLowerCase();
+  const key = KEYS.find((k) => name.startsWith(k));
+  if (key === undefined) return null;
+  let i = at + key.length;
+  // The closing quote of the name: behind exactly as many backslashes as the opening one.
+  for (let n = 0; n < slashes; n++, i++) if (text.charCodeAt(i) !== BACKSLASH) return null;
+  if (text.charCodeAt(i) !== QUOTE) return null;
+  i = skipSpace(text, i + 1);
+  if (text[i] !== ':') return null;
+  const start = skipSpace(text, i + 1);
+  const end = valueEnd(text, start, slashes);
+  if (end === null) return null;
+  return { key, slashes, start, end, isString: text.charCodeAt(start + slashes) === QUOTE };
+}
+
+function skipSpace(text: string, i: number): number {
+  while (i < text.length && /\s/.test(text[i]!)) i++;
+  return i;
+}
+
+/** The end of the value starting at `start`, at the given escape depth; null for no value. */
+function valueEnd(text: string, start: number, slashes: number): number | null {
+  const c = text[start];
+  if (c === '[' || c === '{') return containerEnd(text, start, slashes);
+  let i = start;
+  while (i < start + slashes && text.charCodeAt(i) === BACKSLASH) i++;
+  if (i === start + slashes && text.charCodeAt(i) === QUOTE) return stringEnd(text, i + 1, slashes);
+  // A bare value (number, true, false, null): up to the next delimiter.
+  i = start;
+  while (i < text.length && !/[,}\]\s\\]/.test(text[i]!)) i++;
+  return i === start ? null : i;
+}
+
+/**
+ * Whether a quote behind `run` backslashes ends a string at this depth. A quote of the string's
+ * own level stands behind `slashes` backslashes; each escaped backslash of that level adds
+ * `slashes + 1` more, and an even number of them leaves the quote unescaped. Unterminated
+ * strings run to the end of the text, so nothing after an open secret is left in the clear.
+ */
+function endsString(run: number, slashes: number): boolean {
+  return run >= slashes && (run - slashes) % (2 * (slashes + 1)) === 0;
+}
+
+/** The index after the quote closing a string whose content starts at `from`. */
+function stringEnd(text: string, from: number, slashes: number): number {
+  let run = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) run++;
+    else if (c === QUOTE && endsString(run, slashes)) return i + 1;
+    else run = 0;
+  }
+  return text.length;
+}
+
+/** The index after the bracket closing the array or object at `start` (or the text's end). */
+function containerEnd(text: string, start: number, slashes: number): number {
+  let depth = 0;
+  let run = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === BACKSLASH) {
+      run++;
+      continue;
+    }
+    const before = run;
+    run = 0;
+    if (c === QUOTE) {
+      if (inString ? endsString(before, slashes) : before === slashes) inString = !inString;
+    } else if (!inString) {
+      const ch = text[i];
+      if (ch === '[' || ch === '{') depth++;
+      else if ((ch === ']' || ch === '}') && --depth === 0) return i + 1;
+    }
+  }
+  return text.length;
+}
+
+/** Whether a member's value reads as a phone number: digits with the usual separators. */
+function holdsPhone(text: string, member: Member): boolean {
+  if (!member.isString && /^[[{]/.test(text[member.start]!)) return true;
+  const raw = text.slice(member.start, member.end).replace(/[\\"]/g, '');
+  return /^\+?[\d\s().-]+$/.test(raw) && (raw.match(/\d/g)?.length ?? 0) >= 5;
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
