@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { HttpClientError, HttpErrorCode } from '../platform/http.js';
@@ -83,9 +82,12 @@ export class FetchHttpClient implements HttpClient {
       const lengthHeader = res.headers.get('content-length');
       const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
       await mkdir(dirname(path), { recursive: true });
-      const out = createWriteStream(tmp);
-      // A failing disk is reported by the write or end below; the listener keeps it from being uncaught.
-      out.on('error', () => undefined);
+      // Opened before the body flows, so a folder that vanished (a cache being cleared) fails here,
+      // as a rejected promise; every write after that is a promise too.
+      const out = await open(tmp, 'w').catch(async (error: unknown) => {
+        await res.body?.cancel().catch(() => undefined);
+        throw error;
+      });
       const hash = options.sha256 ? createHash('sha256') : null;
       let received = 0;
       try {
@@ -93,13 +95,11 @@ export class FetchHttpClient implements HttpClient {
           received += chunk.length;
           watch.arrived(chunk.length);
           hash?.update(chunk);
-          if (!out.write(chunk)) await drained(out);
+          await out.write(chunk);
           options.onProgress?.(received, total);
         }
       } finally {
-        await new Promise<void>((resolve, reject) =>
-          out.end((err?: Error | null) => (err ? reject(err) : resolve())),
-        );
+        await out.close();
       }
       if (total !== null && received !== total) {
         throw new HttpClientError(HttpErrorCode.Network, `download cut short: ${received} of ${total} bytes`);
@@ -187,19 +187,6 @@ class StallWatch {
     }
     this.scheduleRate();
   }
-}
-
-function drained(out: NodeJS.WritableStream): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const done = (error?: Error): void => {
-      out.off('drain', done);
-      out.off('error', done);
-      if (error) reject(error);
-      else resolve();
-    };
-    out.once('drain', done);
-    out.once('error', done);
-  });
 }
 
 function headersOf(headers: Headers): Record<string, string> {

@@ -65,6 +65,10 @@ class TestServer {
     } else if (path.startsWith('/cut-sized')) {
       res.writeHead(200, { 'content-length': '10000' });
       res.write(Buffer.alloc(1000, 1), () => setTimeout(() => req.socket.destroy(), 20));
+    } else if (path.startsWith('/late')) {
+      // Headers at once, the body a moment later, as a slow server sends them.
+      res.writeHead(200).flushHeaders();
+      setTimeout(() => res.end(`body of ${req.url}`), path.startsWith('/later') ? 100 : 3);
     } else if (path.startsWith('/cut-chunked')) {
       res.writeHead(200);
       res.write(Buffer.alloc(1000, 2), () => setTimeout(() => req.socket.destroy(), 20));
@@ -188,6 +192,45 @@ describe('FileCacheUtil', () => {
     expect(logLines.some((l) => l.startsWith('文件夹已删除: '))).toBe(true);
     expect(await cache.downloadAndCacheFile(url)).toBe(expectedUrl(url, '.png'));
     expect(server.hits.get('/again.png')).toBe(2);
+  });
+
+  // Clearing removes the folder under downloads at any of their steps, between creating the
+  // folder and opening the file included: each such download gives "" and nothing else happens.
+  it('downloads racing "clearCache" each end with their file or "", and nothing else', async () => {
+    const cache = new FileCacheUtil();
+    let clearing = true;
+    const clears = (async () => {
+      while (clearing) {
+        await cache.deleteCacheFiles();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const outcomes = { file: 0, empty: 0 };
+    for (let round = 0; round < 60; round++) {
+      const urls = Array.from({ length: 8 }, (_, i) => `${server.base}/late/${round}-${i}.png`);
+      const results = await cache.downloadFiles(urls);
+      results.forEach((result, i) => {
+        if (result === '') outcomes.empty++;
+        else {
+          expect(result).toBe(expectedUrl(urls[i]!, '.png'));
+          outcomes.file++;
+        }
+      });
+    }
+    clearing = false;
+    await clears;
+    expect(outcomes.file + outcomes.empty).toBe(480);
+    // Once the clearing stops, the cache works as before.
+    const url = `${server.base}/late/after.png`;
+    expect(await cache.downloadAndCacheFile(url)).toBe(expectedUrl(url, '.png'));
+  });
+
+  // The file system refuses the file (its name is too long) just after the folder was made, as
+  // when the folder vanishes in that moment; the body is still to come.
+  it('gives "" when the file cannot be opened, before the body arrives', async () => {
+    const url = `${server.base}/later/long.${'x'.repeat(200)}`;
+    const ok = `${server.base}/late/fine.png`;
+    expect(await new FileCacheUtil().downloadFiles([url, ok])).toEqual(['', expectedUrl(ok, '.png')]);
   });
 
   it('clearing a cache that does not exist only says so', async () => {
