@@ -93,7 +93,9 @@ describe('toasts and the loading overlay around requests', () => {
     const logged = emulator.log.cn.find('/platform/user/author')[0];
     expect(logged?.headers['content-type']).toBe('application/json; charset=utf-8');
     const line = lines.find((l) => l.includes(' POST \nrequest data:'));
-    expect(line).toContain('13800000000');
+    expect(line).toContain('"credential":"******"');
+    // The phone number is the identifier of a sign-in by phone: masked too.
+    expect(line).not.toContain('13800000000');
     expect(line).not.toContain('demo123');
     expect(line).not.toContain('"abc"');
     expect(lines.join('\n')).not.toContain('demo123');

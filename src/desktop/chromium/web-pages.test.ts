@@ -154,15 +154,15 @@ describe('an offline package page', () => {
     const root = mkdtempSync(join(tmpdir(), 'kestrum-docs-'));
     try {
       const documents = join(root, 'documents');
-      mkdirSync(join(documents, 'order'), { recursive: true });
+      mkdirSync(join(documents, 'orderhtml'), { recursive: true });
       const call = `<script>window.reply = window.kestrum.callHandler('JSInterface', '{"method":"getos"}').catch((e) => 'refused')</script>`;
-      writeFileSync(join(documents, 'order', 'index.html'), `<title>order</title>${call}`);
+      writeFileSync(join(documents, 'orderhtml', 'index.html'), `<title>order</title>${call}`);
       writeFileSync(join(root, 'stray.html'), `<title>stray</title>${call}`);
       installTestPlatform(
         { webViews: engine, launcher, files: new NodeFileSystem(root) },
         { trustedOrigins: [server.origin] },
       );
-      const inside = await openPage('subApp', pathToFileURL(join(documents, 'order', 'index.html')).href);
+      const inside = await openPage('subApp', pathToFileURL(join(documents, 'orderhtml', 'index.html')).href);
       expect(await inside.controller.evaluateJavascript('window.reply')).toBe(
         '{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}',
       );

@@ -1,4 +1,5 @@
 import { DOMAIN_KEYS, settings } from '../../app/settings.js';
+import { checkAppName } from '../../upgrade/sync-html.js';
 
 /** A page outside the merchant platform and the app's own packages called the bridge. */
 export class UntrustedCallerError extends Error {
@@ -80,4 +81,28 @@ export function isInsideDirectory(path: string, dir: string): boolean {
   if (segments.some((s) => s === '.' || s === '..')) return false;
   const base = dir.endsWith('/') ? dir : dir + '/';
   return path.startsWith(base) && path.length > base.length;
+}
+
+/** Package directories are named after their app: "A" followed by "html" ("checkhtml", "waitercheckhtml"). */
+const PACKAGE_SUFFIX = 'html';
+
+/**
+ * The package folder (directly in the documents directory, named after a usable app name and
+ * "html") that holds a decoded file path, or null for any other file: the file cache's folder,
+ * files lying loose in the documents directory, staging folders, anything outside.
+ */
+export function packageFolderOf(path: string, documentsDir: string): string | null {
+  const documents = documentsDir.endsWith('/') ? documentsDir.slice(0, -1) : documentsDir;
+  if (!isInsideDirectory(path, documents)) return null;
+  const rest = path.slice(documents.length + 1);
+  const slash = rest.indexOf('/');
+  if (slash <= 0 || slash === rest.length - 1) return null;
+  const folder = rest.slice(0, slash);
+  if (!folder.endsWith(PACKAGE_SUFFIX)) return null;
+  try {
+    checkAppName(folder.slice(0, -PACKAGE_SUFFIX.length));
+  } catch {
+    return null;
+  }
+  return documents + '/' + folder;
 }

@@ -277,6 +277,13 @@ describe('trusted callers', () => {
       'file:///data/documents/orderhtml/..%2F..%2F..%2Ftmp%2Fx.html',
     ],
     ['a file on another host', 'file://server/data/documents/orderhtml/index.html'],
+    // The file cache keeps whatever an address returned, under its extension.
+    ['a page in the file cache', 'file:///data/documents/cache/0cc175b9c0f1b6a831c399e269772661.html'],
+    ['a stray file in the documents', 'file:///data/documents/index.html'],
+    ['a stray folder in the documents', 'file:///data/documents/uploads/index.html'],
+    ['a staging folder of a package', 'file:///data/documents/orderhtml.new/index.html'],
+    ['a folder named "html" alone', 'file:///data/documents/html/index.html'],
+    ['the documents of another data directory', 'file:///data/documents2/orderhtml/index.html'],
   ])('refuses %s and does nothing', async (_what, url) => {
     const p = installTestPlatform({ files: quietFiles() });
     const { web, navigator } = bridge();

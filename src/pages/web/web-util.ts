@@ -27,7 +27,7 @@ import { BridgeMessageError, BridgeMessageErrorCode, MessageData } from './messa
 import { goNativePage } from './native-page-bridge.js';
 import { goCheck, goOrder, openSubApp } from './sub-app-bridge.js';
 import { callerOrigin, webOrigin } from './sub-app-origin.js';
-import { UntrustedCallerError, classifyCaller, isInsideDirectory } from './trusted-callers.js';
+import { UntrustedCallerError, classifyCaller, packageFolderOf } from './trusted-callers.js';
 import { buildWebViewOptions } from './web-view-options.js';
 
 /** The name of the one JavaScript handler through which pages reach the shell. */
@@ -337,12 +337,12 @@ export class WebUtil implements Bridge {
     return webOrigin(shown) === origin;
   }
 
-  /** A local document inside the app's documents directory (its package folders live there). */
+  /** A local document inside one of the package folders of the documents directory. */
   private async isPackageFile(path: string): Promise<boolean> {
     // One directory look-up per bridge keeps every call equally quick, so calls stay in order.
     this.documentsDir ??= platform().files.documentsDir();
     try {
-      return isInsideDirectory(path, await this.documentsDir);
+      return packageFolderOf(path, await this.documentsDir) !== null;
     } catch (error) {
       this.documentsDir = null;
       log.warn('JSInterface: no documents directory to check a local caller: ', error);
