@@ -58,23 +58,12 @@ describe('maskSecrets', () => {
   ])('masks %s in time linear in the length', (_what, make) => {
     const small = make(1 << 14);
     const large = make(1 << 18);
-    const perChar = (text: string) => bestTime(() => maskSecrets(text)) / text.length;
-    const growth = perChar(large) / perChar(small);
-    expect(growth).toBeLessThan(4);
+    const perChar = (text: string) => () => maskSecrets(text) && undefined;
+    const [smallMs, largeMs] = bestTimes([perChar(small), perChar(large)]);
+    // Sixteen times the text: about sixteen times the time when linear, 256 times when quadratic.
+    expect(largeMs! / large.length / (smallMs! / small.length)).toBeLessThan(6);
   });
 });
-
-/** The best time of a call, in milliseconds, over repeated runs of at least 30 ms in all. */
-function bestTime(fn: () => unknown): number {
-  let best = Infinity;
-  const until = performance.now() + 30;
-  for (let i = 0; i < 5 || performance.now() < until; i++) {
-    const t0 = performance.now();
-    fn();
-    best = Math.min(best, performance.now() - t0);
-  }
-  return best;
-}
 
 describe('log', () => {
   let previous: LogSink | null = null;
@@ -92,3 +81,20 @@ describe('log', () => {
     expect(lines[1]).toContain('"uid":"u1"');
   });
 });
+
+/**
+ * The best time of each call, in milliseconds, over rounds that take turns among them (so a busy
+ * moment or a warming compiler weighs on all alike), for at least 100 ms and 10 rounds.
+ */
+function bestTimes(calls: (() => unknown)[]): number[] {
+  const best = calls.map(() => Infinity);
+  const until = performance.now() + 100;
+  for (let round = 0; round < 10 || performance.now() < until; round++) {
+    calls.forEach((call, i) => {
+      const t0 = performance.now();
+      call();
+      best[i] = Math.min(best[i]!, performance.now() - t0);
+    });
+  }
+  return best;
+}
