@@ -97,6 +97,8 @@ export interface DesktopApp {
   readonly deviceScreen: DeviceScreen | null;
   /** The developer tools' address of each web view, with `inspectPort`. */
   readonly inspector: Inspector | null;
+  /** The live pictures of the web views the device screen shows, when it is asked for. */
+  readonly surface: WebViewSurface | null;
   /** Starts the shell on its start page (once). */
   start(): App;
   /** Stops the shell and releases Chromium. */
@@ -182,15 +184,17 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   installSettings(options.settings);
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
 
+  const screenPort = options.deviceScreen === true ? 0 : options.deviceScreen;
+  const surface = typeof screenPort === 'number' ? new WebViewSurface(engine) : null;
   const deviceScreen =
-    options.deviceScreen === undefined || options.deviceScreen === false
+    typeof screenPort !== 'number'
       ? null
       : new DeviceScreen({
           ui,
-          surface: new WebViewSurface(engine),
+          surface,
           camera,
           imageChooser: imagePicker,
-          port: options.deviceScreen === true ? 0 : options.deviceScreen,
+          port: screenPort,
           inspector,
           ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
         });
@@ -246,6 +250,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     camera,
     deviceScreen,
     inspector,
+    surface,
     start() {
       app ??= startUi(() => new InitPage());
       return app;

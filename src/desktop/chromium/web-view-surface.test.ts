@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { TestPageServer, waitFor } from './test-support.js';
-import { WebViewSurface } from './web-view-surface.js';
+import { WebViewSurface, jpegSize } from './web-view-surface.js';
 
 let browser: Browser;
 let server: TestPageServer;
@@ -61,6 +61,65 @@ describe('WebViewSurface', () => {
       expect(surface.activeViewId).toBeNull();
       await controller.dispose();
       expect(surface.lastFrame(viewId)).toBeNull();
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('waits for a web view still being made, and gives it the slot size reported before', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const url = server.page('/early', '<meta name="viewport" content="width=device-width"><p>early</p>');
+      const viewId = engine.create({
+        settings: { userAgent: 'early', javaScriptEnabled: true },
+        initialRequest: { url },
+      });
+      const surface = new WebViewSurface(engine);
+      // Both arrive before the page exists, as on a fresh start's first web view.
+      await surface.resize(viewId, 300, 400);
+      await surface.show(viewId);
+      expect(surface.activeViewId).toBe(viewId);
+      const controller = await engine.whenCreated(viewId);
+      await waitFor(
+        'the slot size',
+        async () =>
+          JSON.stringify(await controller.evaluateJavascript('[innerWidth, innerHeight]')) === '[300,400]',
+      );
+      // The picture is drawn at the size it says it has.
+      const frame = surface.lastFrame(viewId)!;
+      expect(jpegSize(Buffer.from(frame.data, 'base64'))).toEqual({
+        width: frame.width,
+        height: frame.height,
+      });
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('a cast that could not start (the page changing renderer) starts at the next show', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const url = server.page('/retry', '<p id="p">one</p>');
+      const viewId = engine.create({
+        settings: { userAgent: 'retry', javaScriptEnabled: true },
+        initialRequest: { url },
+      });
+      const controller = await engine.whenCreated(viewId);
+      const cdp = engine.cdpSession(viewId)!;
+      const send = cdp.send.bind(cdp);
+      let refusals = 1;
+      cdp.send = ((method: string, params?: object) =>
+        method === 'Page.startScreencast' && refusals-- > 0
+          ? Promise.reject(new Error('Protocol error (Page.startScreencast): Not attached to an active page'))
+          : send(method as never, params as never)) as typeof cdp.send;
+      const surface = new WebViewSurface(engine);
+      await expect(surface.show(viewId)).rejects.toThrow('Not attached');
+      expect(surface.activeViewId).toBeNull();
+      await surface.show(viewId);
+      const frames: number[] = [];
+      surface.onFrame((_id, frame) => frames.push(frame.timestamp));
+      await controller.evaluateJavascript('document.getElementById("p").textContent = "two"');
+      await waitFor('a live frame', () => frames.length > 0);
     } finally {
       await engine.close();
     }

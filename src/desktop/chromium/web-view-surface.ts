@@ -56,6 +56,10 @@ export class WebViewSurface {
   private readonly listeners = new Set<SurfaceFrameListener>();
   private readonly wired = new WeakSet<CDPSession>();
   private active: { viewId: string; cdp: CDPSession } | null = null;
+  /** The web view the last `show` asked for (null after `hide`); a slower earlier show gives way. */
+  private wanted: string | null = null;
+  /** Slot sizes the device screen reported, by web view. */
+  private readonly slotSizes = new Map<string, { width: number; height: number }>();
   private readonly quality: number;
 
   constructor(
@@ -95,26 +99,44 @@ export class WebViewSurface {
    * no picture yet gets a screenshot first, since an idle page sends no frame.
    */
   async show(viewId: string): Promise<void> {
-    if (this.active?.viewId === viewId) return;
-    await this.hide();
+    if (this.wanted === viewId && this.active?.viewId === viewId) return;
+    this.wanted = viewId;
+    await this.stopCast();
+    // A web view still being made (the first one also makes the browser context) is waited for.
+    await this.engine.whenCreated(viewId);
+    if (this.wanted !== viewId) return;
     const cdp = this.session(viewId);
     const page = this.engine.page(viewId)!;
+    await this.applySlotSize(viewId);
     this.wire(viewId, cdp);
-    this.active = { viewId, cdp };
     if (!this.frames.has(viewId)) {
-      const shot = await page.screenshot({ type: 'jpeg', quality: this.quality }).catch(() => null);
-      if (shot)
-        this.publish(viewId, {
-          data: shot.toString('base64'),
-          ...this.cssSize(viewId),
-          timestamp: Date.now(),
-        });
+      // CSS scale, and the size the picture really has: a shot taken while the first document
+      // commits is still drawn, and tapped, at its own size.
+      const shot = await page
+        .screenshot({ type: 'jpeg', quality: this.quality, scale: 'css' })
+        .catch(() => null);
+      const size = shot ? jpegSize(shot) : null;
+      if (shot && size && !this.frames.has(viewId))
+        this.publish(viewId, { data: shot.toString('base64'), ...size, timestamp: Date.now() });
     }
+    if (this.wanted !== viewId) return;
+    // This fails while the page changes renderer (its first load): the cast then stays unset, so
+    // the next show starts it instead of taking it for running.
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: this.quality, everyNthFrame: 1 });
+    if (this.wanted !== viewId) {
+      await cdp.send('Page.stopScreencast').catch(() => {});
+      return;
+    }
+    this.active = { viewId, cdp };
   }
 
   /** Stops casting. */
   async hide(): Promise<void> {
+    this.wanted = null;
+    await this.stopCast();
+  }
+
+  private async stopCast(): Promise<void> {
     const active = this.active;
     this.active = null;
     if (active) await active.cdp.send('Page.stopScreencast').catch(() => {});
@@ -191,11 +213,19 @@ export class WebViewSurface {
    * slots), as a phone's web view takes the size of its place on the page.
    */
   async resize(viewId: string, width: number, height: number): Promise<void> {
+    if (!(width >= 1 && height >= 1)) return;
+    // The slot may be reported before its web view exists: the size is kept for it.
+    this.slotSizes.set(viewId, { width: Math.round(width), height: Math.round(height) });
+    if (this.engine.page(viewId)) await this.applySlotSize(viewId);
+  }
+
+  private async applySlotSize(viewId: string): Promise<void> {
     const page = this.engine.page(viewId);
-    if (!page || width < 1 || height < 1) return;
+    const size = this.slotSizes.get(viewId);
+    if (!page || !size) return;
     const current = page.viewportSize();
-    if (current && current.width === width && current.height === height) return;
-    await page.setViewportSize({ width: Math.round(width), height: Math.round(height) });
+    if (current && current.width === size.width && current.height === size.height) return;
+    await page.setViewportSize(size);
   }
 
   private session(viewId: string): CDPSession {
@@ -242,4 +272,21 @@ export class WebViewSurface {
     const clamp = (v: number) => Math.min(1, Math.max(0, Number.isFinite(v) ? v : 0));
     return { x: clamp(x) * width, y: clamp(y) * height };
   }
+}
+
+/** The pixel size of a JPEG (from its start-of-frame segment); null when it has none. */
+export function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let i = 2;
+  while (i + 9 < bytes.length && bytes[i] === 0xff) {
+    const marker = bytes[i + 1]!;
+    // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC), carry the frame size.
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return {
+        height: (bytes[i + 5]! << 8) | bytes[i + 6]!,
+        width: (bytes[i + 7]! << 8) | bytes[i + 8]!,
+      };
+    }
+    i += 2 + ((bytes[i + 2]! << 8) | bytes[i + 3]!);
+  }
+  return null;
 }
