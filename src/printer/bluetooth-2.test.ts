@@ -12,6 +12,7 @@ import type {
 } from '../desktop/ble/emulated-ble-central.js';
 import { VirtualPrinter } from '../desktop/ble/virtual-printer.js';
 import type { BleCharacteristicProperties } from '../platform/ble.js';
+import { platform } from '../platform/platform.js';
 import type { FakeClock } from '../platform/testing/fake-clock.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { setLogSink } from '../utils/logger.js';
@@ -19,6 +20,7 @@ import type { LogSink } from '../utils/logger.js';
 import { Bluetooth2, JOB_WAIT_LIMIT_MS, MAX_WAITING_JOBS } from './bluetooth-2.js';
 import { MBlueDevice } from './m-blue-device.js';
 import { PrintFailedError, PrintFailureCode } from './print-errors.js';
+import { withLateConnectionReports } from './testing/printing-fault-run.js';
 import { toastRecorder } from './testing/recording-link.js';
 
 const KEY = 'cache-blue-uuid';
@@ -405,10 +407,23 @@ describe('jobs and a printer that goes away', () => {
   });
 
   it.each([
-    ['a remembered printer that stays away', ID58, PrintFailureCode.NotConnected, '打印失败：打印机未连接'],
-    ['no remembered printer', undefined, PrintFailureCode.NotConfigured, '打印失败：蓝牙打印机未配置'],
-  ])('%s: the waiting jobs are reported after 30 s', async (_name, remembered, code, toast) => {
-    const r = rig({}, remembered);
+    [
+      'a remembered printer that stays away',
+      ID58,
+      {},
+      PrintFailureCode.NotConnected,
+      '打印失败：打印机未连接',
+    ],
+    ['no remembered printer', undefined, {}, PrintFailureCode.NotConfigured, '打印失败：蓝牙打印机未配置'],
+    [
+      'Bluetooth switched on refused',
+      ID58,
+      { adapterState: 'off', turnOnAnswer: 'refuse' } as const,
+      PrintFailureCode.BluetoothOff,
+      '打印失败：蓝牙未开启',
+    ],
+  ])('%s: the waiting jobs are reported after 30 s', async (_name, remembered, options, code, toast) => {
+    const r = rig(options, remembered);
     r.central.setInRange(PRINTER_58_ID, false);
     const first = outcome(handOver(r, job(300, 1)));
     await r.clock.advance(10_000);
@@ -468,6 +483,20 @@ describe('jobs and a printer that goes away', () => {
     r.central.disconnectAfterAcks(PRINTER_58_ID, 3);
     const sent = [outcome(r.link.sendDataToTerminal(a)), outcome(r.link.sendDataToTerminal(b))];
     await r.clock.advance(1000);
+    expect(await Promise.all(sent)).toEqual(['printed', 'printed']);
+    expect(r.printer58.jobs.map((j) => [...j.bytes])).toEqual([a, b]);
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('with connection reports that come late, as on a phone, a job that found the link gone prints whole', async () => {
+    const r = rig({}, ID58);
+    // The stack tells of a drop 50 ms after it happened; isConnected knows at once.
+    const central = r.central;
+    platform().ble = withLateConnectionReports(central, r.clock, 50);
+    const [a, b] = [job(300, 1), job(300, 2)];
+    central.disconnectAfterAcks(PRINTER_58_ID, 3);
+    const sent = [outcome(handOver(r, a)), outcome(handOver(r, b))];
+    await r.clock.advance(2000);
     expect(await Promise.all(sent)).toEqual(['printed', 'printed']);
     expect(r.printer58.jobs.map((j) => [...j.bytes])).toEqual([a, b]);
     expect(r.toasts).toEqual([]);

@@ -152,6 +152,8 @@ export class Bluetooth2 implements IDataTransmission {
   private rescanTimer: TimerHandle | null = null;
   /** Tells the reconnecting scan that the channel was lost while it ran. */
   private wakeReconnect: (() => void) | null = null;
+  /** What the last reconnecting adapter check found; null before any. */
+  private adapterOn: boolean | null = null;
   /** The remembered printer as the last scan read it; null before any scan. */
   private rememberedId: string | null = null;
   private idleWaiters: (() => void)[] = [];
@@ -423,7 +425,12 @@ export class Bluetooth2 implements IDataTransmission {
       return;
     }
     const now = platform().clock.now();
-    const code = this.rememberedId === '' ? PrintFailureCode.NotConfigured : PrintFailureCode.NotConnected;
+    const code =
+      this.adapterOn === false
+        ? PrintFailureCode.BluetoothOff
+        : this.rememberedId === ''
+          ? PrintFailureCode.NotConfigured
+          : PrintFailureCode.NotConnected;
     for (const job of [...this.waiting]) {
       if (job.deadline !== null && job.deadline <= now) {
         this.waiting.splice(this.waiting.indexOf(job), 1);
@@ -456,6 +463,7 @@ export class Bluetooth2 implements IDataTransmission {
       log.error('bluetooth adapter check failed: ', error);
       return false;
     });
+    this.adapterOn = adapterOn;
     for (let first = true; first || this.wantsChannel(); first = false) {
       const lost = new Promise<boolean>((resolve) => (this.wakeReconnect = () => resolve(true)));
       const { ended } = await this.startScanning();

@@ -18,6 +18,8 @@ export const INVALID_HEX_MESSAGE = 'Invalid hexadecimal value';
 export const PrintFailureCode = {
   /** No print channel came up while the job waited. */
   NotConnected: 'not-connected',
+  /** Bluetooth is off (or missing) and was not switched on while the job waited. */
+  BluetoothOff: 'bluetooth-off',
   /** No printer is remembered and none was connected while the job waited. */
   NotConfigured: 'not-configured',
   /** Too many jobs were already waiting for the printer. */
@@ -37,6 +39,7 @@ export type PrintFailureCode = (typeof PrintFailureCode)[keyof typeof PrintFailu
 export const PRINT_FAILURE_REASON: Readonly<Record<PrintFailureCode, string>> = {
   [PrintFailureCode.NotConnected]: '打印机未连接',
   [PrintFailureCode.NotConfigured]: '蓝牙打印机未配置',
+  [PrintFailureCode.BluetoothOff]: '蓝牙未开启',
   [PrintFailureCode.QueueFull]: '待打印的单据过多',
   [PrintFailureCode.Interrupted]: '打印机连接中断',
   [PrintFailureCode.Rejected]: '打印机拒绝接收数据',

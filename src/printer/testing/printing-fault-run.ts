@@ -1,5 +1,7 @@
 import { PRINTER_58_ID } from '../../desktop/ble/emulated-ble-central.js';
 import { createVirtualPrinterCentral } from '../../desktop/ble/virtual-printer-central.js';
+import type { BleCentral, BleConnectionState } from '../../platform/ble.js';
+import type { Clock } from '../../platform/clock.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import { Bluetooth2 } from '../bluetooth-2.js';
 import { PRINT_FAILED_PREFIX, PrintFailedError } from '../print-errors.js';
@@ -21,6 +23,8 @@ export interface FaultRunOptions {
   jobs: number;
   /** Chance of a fault before each job (default 0.5). */
   faultRate?: number;
+  /** Connection reports come this late, as a phone's stack delivers them (default 0: at once). */
+  lateReportsMs?: number;
 }
 
 export interface FaultRunResult {
@@ -38,6 +42,22 @@ export interface FaultRunResult {
   inOrder: boolean;
   /** Why each lost job counts as lost. */
   losses: string[];
+}
+
+/**
+ * The central with its connection reports delivered `ms` late, as a phone's Bluetooth stack
+ * delivers them, while `isConnected` knows at once.
+ */
+export function withLateConnectionReports(central: BleCentral, clock: Clock, ms: number): BleCentral {
+  return new Proxy(central, {
+    get(target, prop) {
+      if (prop === 'onConnectionState')
+        return (id: string, listener: (state: BleConnectionState) => void) =>
+          target.onConnectionState(id, (state) => clock.setTimeout(() => listener(state), ms));
+      const value: unknown = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 /** A small seeded generator (mulberry32): the same seed gives the same run. */
@@ -68,6 +88,7 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
   const p = installTestPlatform({ ui: recorder.ui });
   const { central, printers } = createVirtualPrinterCentral(p.clock);
   p.ble = central;
+  if (options.lateReportsMs) p.ble = withLateConnectionReports(central, p.clock, options.lateReportsMs);
   p.preferences.values.set('cache-blue-uuid', PRINTER_58_ID.toUpperCase());
   const printer = printers[58];
   const faults: Record<FaultKind, number> = {
