@@ -5,6 +5,7 @@ import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
 import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from './app-runner.js';
+import type { RunningDesktop } from './app-runner.js';
 import { DevLoop } from './dev/dev-loop.js';
 import { UsageError, intOption, parseCommandArgs, runCommand } from './options.js';
 
@@ -99,6 +100,8 @@ async function start(argv: string[]): Promise<number> {
     if (shown.includes(level)) (level === 'error' || level === 'warn' ? console.error : console.log)(line);
   });
 
+  // From here on Ctrl-C and SIGTERM stop the app in order: the web views' storage is saved first.
+  const stop = stopSignal();
   const dev = await DevLoop.prepare({ open: values.open, watch: values.watch });
   let running;
   try {
@@ -116,6 +119,27 @@ async function start(argv: string[]): Promise<number> {
     await dev.close();
     throw error;
   }
+  const stopping = new AbortController();
+  void stop.then(() => stopping.abort());
+  try {
+    return await run(running, dev, values, stop, stopping.signal);
+  } catch (error) {
+    log.error('kestrum start failed: ', error);
+    return 1;
+  } finally {
+    stopping.abort();
+    await running.close();
+    await dev.close();
+  }
+}
+
+async function run(
+  running: RunningDesktop,
+  dev: DevLoop,
+  values: { window?: boolean; headless?: boolean; screenshot?: string; exit?: boolean },
+  stop: Promise<void>,
+  stopped: AbortSignal,
+): Promise<number> {
   const { app, emulator, settings } = running;
   app.inspector?.onAddress((viewId, address) => console.log(`DevTools of ${viewId}: ${address}`));
   const screen = app.deviceScreen!;
@@ -137,39 +161,27 @@ async function start(argv: string[]): Promise<number> {
     if (await screen.openWindow()) console.log('The device screen is open in its own window.');
     else console.log('No display found: open the device screen address in a browser.');
   }
-  const stop = stopSignal();
-  const stopping = new AbortController();
-  void stop.then(() => stopping.abort());
+  if (stopped.aborted) return 0;
   const devReady = dev
-    .attach(running, whenMainPageUp(app, stopping.signal))
+    .attach(running, whenMainPageUp(app, stopped))
     .catch((error: unknown) => log.error('the page under development could not be opened: ', error));
-  try {
-    if (values.screenshot || values.exit) {
-      const loaded = waitForMainPage(app, 60_000).then(() => true);
-      const stopped = stop.then(() => false);
-      if (!(await Promise.race([loaded, stopped]))) return 0;
-      console.log('Main page loaded.');
-      if (dev.target) await Promise.race([devReady, stop]);
-      if (values.screenshot) {
-        await mkdir(dirname(values.screenshot), { recursive: true });
-        // Let the first frames of the web view reach the screen.
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        await screen.screenshot(values.screenshot);
-        console.log(`Saved a picture of the phone to ${values.screenshot}`);
-      }
-      if (values.exit) return 0;
-    } else {
-      console.log('Press Ctrl-C to stop.');
+  if (values.screenshot || values.exit) {
+    const loaded = waitForMainPage(app, 60_000).then(() => true);
+    if (!(await Promise.race([loaded, stop.then(() => false)]))) return 0;
+    console.log('Main page loaded.');
+    if (dev.target) await Promise.race([devReady, stop]);
+    if (values.screenshot) {
+      await mkdir(dirname(values.screenshot), { recursive: true });
+      // Let the first frames of the web view reach the screen.
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await screen.screenshot(values.screenshot);
+      console.log(`Saved a picture of the phone to ${values.screenshot}`);
     }
-    await stop;
-    console.log('Stopping...');
-    return 0;
-  } catch (error) {
-    log.error('kestrum start failed: ', error);
-    return 1;
-  } finally {
-    stopping.abort();
-    await running.close();
-    await dev.close();
+    if (values.exit) return 0;
+  } else {
+    console.log('Press Ctrl-C to stop.');
   }
+  await stop;
+  console.log('Stopping...');
+  return 0;
 }

@@ -401,6 +401,10 @@ export class DeviceScreen {
       executablePath: this.chromiumPath,
       headless: true,
       args: ['--disable-gpu', '--no-first-run', '--disable-sync', '--disable-background-networking'],
+      // Ctrl-C is the app's to handle: it saves the web views' storage before anything closes.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     return this.browser;
   }

@@ -1,0 +1,100 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startDesktop, waitForMainPage } from '../../src/cli/app-runner.js';
+import { DevLoop } from '../../src/cli/dev/dev-loop.js';
+import { FilePreferencesStore } from '../../src/desktop/file-preferences-store.js';
+import type { WebSubApps } from '../../src/pages/web/web-subapps.js';
+import { readyWebView } from './harness.js';
+
+const ROOT = new URL('../../', import.meta.url);
+// Stores a note, then calls the bridge: the reply's line in the debug log says the note is in.
+const writingPage = (note: string): string => `<title>notes</title><script>
+  localStorage.setItem('note', ${JSON.stringify(note)});
+  window.kestrum.callHandler('JSInterface', JSON.stringify({ method: 'getos' }));
+</script>`;
+
+const dirs: string[] = [];
+afterEach(async () => {
+  for (const dir of dirs.splice(0)) await rm(dir, { recursive: true, force: true });
+});
+
+async function tempDir(prefix: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), prefix));
+  dirs.push(dir);
+  return dir;
+}
+
+/** `kestrum start` in a process group of its own, as a terminal runs it, until `signal` after the page stored its note. */
+function startThenStop(
+  args: string[],
+  signal: NodeJS.Signals,
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['bin/kestrum.js', 'start', ...args], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    let sent = false;
+    const limit = setTimeout(() => child.kill('SIGKILL'), 90_000);
+    child.stdout.on('data', (c: Buffer) => {
+      stdout += c.toString();
+      if (!sent && stdout.includes('"method":"getos","code":"0"')) {
+        sent = true;
+        // Ctrl-C reaches the whole foreground process group.
+        process.kill(-child.pid!, signal);
+      }
+    });
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('exit', (status) => {
+      clearTimeout(limit);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+describe('stopping kestrum start', () => {
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    "%s saves the pages' web storage for the next start and exits with 0, without Chromium's noise",
+    async (signal) => {
+      const site = await tempDir('kestrum-notes-');
+      await writeFile(join(site, 'index.html'), writingPage(`kept across ${signal}`));
+      const dataDir = await tempDir('kestrum-data-');
+      const store = await FilePreferencesStore.open(dataDir);
+      await store.setString('permission_privacy', '1');
+      await store.flush();
+
+      const run = await startThenStop(
+        ['--headless', '--verbose', '--data-dir', dataDir, '--open', site],
+        signal,
+      );
+      expect(run.status).toBe(0);
+      expect(run.stdout).toContain('Stopping...');
+      expect(run.stderr).not.toMatch(/dbus|ERROR:|DevTools listening|Fontconfig|\[\d+:\d+:/i);
+
+      // The next start, on the same data directory, finds the note (the folder keeps its origin).
+      await writeFile(join(site, 'index.html'), '<title>notes</title>');
+      const dev = await DevLoop.prepare({ open: site });
+      const running = await startDesktop({ dataDir, trustOrigins: dev.trustedOrigins });
+      try {
+        await dev.attach(running, waitForMainPage(running.app));
+        const page = running.app.ui.top()?.page as WebSubApps;
+        const controller = await readyWebView(running.app, page);
+        expect(await controller.evaluateJavascript("localStorage.getItem('note')")).toBe(
+          `kept across ${signal}`,
+        );
+      } finally {
+        await running.close();
+        await dev.close();
+      }
+    },
+    // A start from the TypeScript sources and a second start: slow on a busy machine.
+    120_000,
+  );
+});
