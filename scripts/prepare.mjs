@@ -33,6 +33,13 @@ const STEPS = [
     run: () => run('npm', ['ci', '--no-audit', '--no-fund']),
   },
   {
+    // The Android app in mobile/ has packages of its own; its checks run in npm test.
+    name: "the Android app's npm packages (npm ci in mobile/)",
+    goals: ['test'],
+    needed: () => npmTreeIsStale(join(root, 'mobile')),
+    run: () => run('npm', ['ci', '--no-audit', '--no-fund', '--prefix', join(root, 'mobile')]),
+  },
+  {
     // Needs root to install; otherwise it names what is missing and stops.
     name: 'Debian packages',
     goals: ['start', 'test'],

@@ -1,0 +1,40 @@
+// Two projects: the app's code on the Android preset with the native modules mocked, and the build
+// checks (Hermes bundle, prebuilt manifest) on plain Node.
+const LIBRARIES_SHIPPED_UNTRANSPILED = [
+  '(jest-)?react-native',
+  '@react-native(-community)?',
+  '@react-native/.*',
+  '@react-native-async-storage/.*',
+  '@dr.pogodin/.*',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  'expo-.*',
+  'react-native-.*',
+];
+
+// The core imports its TypeScript files with ".js", as ES modules in Node require.
+const CORE_JS_IMPORTS = { '^(\\.{1,2}/.*)\\.js$': '$1' };
+
+module.exports = {
+  testTimeout: 30000,
+  projects: [
+    {
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      rootDir: __dirname,
+      roots: ['<rootDir>/src', '<rootDir>/modules'],
+      transformIgnorePatterns: [`/node_modules/(?!(${LIBRARIES_SHIPPED_UNTRANSPILED.join('|')})/)`],
+      moduleNameMapper: CORE_JS_IMPORTS,
+      // The core's packages come from this app's node_modules, as in the bundle.
+      modulePaths: ['<rootDir>/node_modules'],
+      setupFiles: ['<rootDir>/src/testing/jest-setup.ts'],
+    },
+    {
+      displayName: 'build',
+      rootDir: __dirname,
+      roots: ['<rootDir>/test'],
+      testEnvironment: 'node',
+      transform: { '\\.[jt]sx?$': 'babel-jest' },
+    },
+  ],
+};

@@ -1,0 +1,28 @@
+// The shell's core lives in ../src and is bundled from there, never copied. Its ES module imports
+// name TypeScript files with ".js"; its packages come from this app's node_modules.
+const path = require('node:path');
+const fs = require('node:fs');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const projectRoot = __dirname;
+const repoRoot = path.resolve(projectRoot, '..');
+const coreDir = path.join(repoRoot, 'src') + path.sep;
+
+const config = getDefaultConfig(projectRoot);
+config.watchFolders = [path.join(repoRoot, 'src'), path.join(repoRoot, 'assets')];
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (context.originModulePath.startsWith(coreDir)) {
+    if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+      const base = path.resolve(path.dirname(context.originModulePath), moduleName.slice(0, -3));
+      if (fs.existsSync(base + '.ts')) return { type: 'sourceFile', filePath: base + '.ts' };
+    } else if (!moduleName.startsWith('.')) {
+      // Bare imports of the core resolve as if made from the app itself.
+      const fromApp = { ...context, originModulePath: path.join(projectRoot, 'index.ts') };
+      return context.resolveRequest(fromApp, moduleName, platform);
+    }
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

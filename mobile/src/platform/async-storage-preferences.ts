@@ -1,0 +1,70 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import type { PreferencesStore, PreferenceWriteOptions } from '../../../src/platform/preferences';
+import { SecureStoreSecret } from './secure-store-secret';
+
+// Plain values live under their key with this prefix; an encrypted one leaves only a marker here.
+const VALUE = 'kestrum.value:';
+const ENCRYPTED = 'kestrum.encrypted:';
+
+/**
+ * The preferences store over async-storage, with entries marked encrypted kept by the secure store.
+ * Opened once: reads are answered from memory, and writes go out one after another in issue order.
+ */
+export class AsyncStoragePreferences implements PreferencesStore {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly values: Map<string, string>,
+    private readonly secret: SecureStoreSecret,
+  ) {}
+
+  static async open(secret = new SecureStoreSecret()): Promise<AsyncStoragePreferences> {
+    const keys = await AsyncStorage.getAllKeys();
+    const values = new Map<string, string>();
+    for (const [key, value] of await AsyncStorage.multiGet(keys.filter((k) => k.startsWith(VALUE)))) {
+      if (value !== null) values.set(key.slice(VALUE.length), value);
+    }
+    for (const marker of keys.filter((k) => k.startsWith(ENCRYPTED))) {
+      const key = marker.slice(ENCRYPTED.length);
+      const value = await secret.read(key);
+      if (value === null) await AsyncStorage.removeItem(marker);
+      else values.set(key, value);
+    }
+    return new AsyncStoragePreferences(values, secret);
+  }
+
+  private serial<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  getString(key: string): Promise<string | null> {
+    return this.serial(async () => this.values.get(key) ?? null);
+  }
+
+  setString(key: string, value: string, options: PreferenceWriteOptions = {}): Promise<void> {
+    return this.serial(async () => {
+      if (options.encrypted) {
+        await this.secret.write(key, value);
+        await AsyncStorage.setItem(ENCRYPTED + key, '1');
+        await AsyncStorage.removeItem(VALUE + key);
+      } else {
+        await AsyncStorage.setItem(VALUE + key, value);
+        if (await AsyncStorage.getItem(ENCRYPTED + key)) {
+          await AsyncStorage.removeItem(ENCRYPTED + key);
+          await this.secret.remove(key);
+        }
+      }
+      this.values.set(key, value);
+    });
+  }
+
+  remove(key: string): Promise<void> {
+    return this.serial(async () => {
+      await AsyncStorage.multiRemove([VALUE + key, ENCRYPTED + key]);
+      await this.secret.remove(key);
+      this.values.delete(key);
+    });
+  }
+}

@@ -1,0 +1,301 @@
+import BleManager, { BleState } from 'react-native-ble-manager';
+import type { Peripheral } from 'react-native-ble-manager';
+import { BleError, BleErrorCode } from '../../../src/platform/ble';
+import type {
+  BleAdapterState,
+  BleCentral,
+  BleCharacteristic,
+  BleConnectionState,
+  BleScanResult,
+  BleService,
+  Unsubscribe,
+} from '../../../src/platform/ble';
+import type { Clock } from '../../../src/platform/clock';
+
+const STATES: Record<BleState, BleAdapterState> = {
+  [BleState.Unknown]: 'unknown',
+  [BleState.Resetting]: 'unknown',
+  [BleState.Unsupported]: 'unavailable',
+  [BleState.Unauthorized]: 'unauthorized',
+  [BleState.On]: 'on',
+  [BleState.Off]: 'off',
+  [BleState.TurningOn]: 'turningOn',
+  [BleState.TurningOff]: 'turningOff',
+};
+
+// ATT header of a write request: a value carries at most MTU - 3 bytes.
+const ATT_WRITE_HEADER = 3;
+const DEFAULT_MTU = 23;
+
+type ScanListener = {
+  results: (r: readonly BleScanResult[]) => void;
+  error?: (e: Error) => void;
+  done?: () => void;
+};
+
+function bleError(
+  code: BleErrorCode,
+  message: string,
+  deviceId: string | undefined,
+  cause: unknown,
+): BleError {
+  return new BleError(code, message, deviceId, { cause });
+}
+
+/** The BLE central over react-native-ble-manager; the id of a device is its MAC address. */
+export class BleManagerCentral implements BleCentral {
+  private started: Promise<void> | null = null;
+  private state: BleAdapterState = 'unknown';
+  private readonly stateListeners = new Set<(s: BleAdapterState) => void>();
+  private readonly scanListeners = new Set<ScanListener>();
+  private readonly connectionListeners = new Map<string, Set<(s: BleConnectionState) => void>>();
+  private readonly connected = new Map<string, number>();
+  private results = new Map<string, BleScanResult>();
+  private scanning = false;
+  private scanTimer: ReturnType<Clock['setTimeout']> | null = null;
+
+  constructor(private readonly clock: Clock) {
+    BleManager.onDidUpdateState(({ state }) => this.setState(STATES[state] ?? 'unknown'));
+    BleManager.onDiscoverPeripheral((p) => this.discovered(p));
+    BleManager.onStopScan(() => this.scanStopped());
+    BleManager.onConnectPeripheral(({ peripheral }) => this.connectionChanged(peripheral, 'connected'));
+    BleManager.onDisconnectPeripheral(({ peripheral }) => this.connectionChanged(peripheral, 'disconnected'));
+  }
+
+  private start(): Promise<void> {
+    this.started ??= BleManager.start({ showAlert: false }).then(async () => {
+      this.setState(STATES[await BleManager.checkState()] ?? 'unknown');
+    });
+    return this.started;
+  }
+
+  private setState(state: BleAdapterState): void {
+    if (state === this.state) return;
+    this.state = state;
+    for (const l of [...this.stateListeners]) l(state);
+  }
+
+  async isSupported(): Promise<boolean> {
+    await this.start();
+    return this.state !== 'unavailable';
+  }
+
+  async turnOn(): Promise<void> {
+    await this.start();
+    try {
+      await BleManager.enableBluetooth();
+    } catch (error) {
+      throw bleError(BleErrorCode.TurnOnRefused, 'switching Bluetooth on was refused', undefined, error);
+    }
+  }
+
+  onAdapterState(listener: (state: BleAdapterState) => void): Unsubscribe {
+    this.stateListeners.add(listener);
+    listener(this.state);
+    void this.start().catch(() => this.setState('unavailable'));
+    return () => this.stateListeners.delete(listener);
+  }
+
+  async startScan({ timeoutMs }: { timeoutMs: number }): Promise<void> {
+    await this.start();
+    if (this.scanning) await this.stopScan();
+    this.results = new Map();
+    try {
+      // The library's own limit is whole seconds; the clock stops the scan at the exact time.
+      await BleManager.scan({
+        serviceUUIDs: [],
+        seconds: Math.ceil(timeoutMs / 1000),
+        allowDuplicates: false,
+      });
+    } catch (error) {
+      const failure = bleError(BleErrorCode.ScanFailed, 'the scan could not start', undefined, error);
+      for (const l of [...this.scanListeners]) l.error?.(failure);
+      throw failure;
+    }
+    this.scanning = true;
+    this.scanTimer = this.clock.setTimeout(() => void this.stopScan(), timeoutMs);
+  }
+
+  async stopScan(): Promise<void> {
+    if (!this.scanning) return;
+    await BleManager.stopScan().catch(() => undefined);
+    this.scanStopped();
+  }
+
+  private scanStopped(): void {
+    if (!this.scanning) return;
+    this.scanning = false;
+    if (this.scanTimer !== null) this.clock.clearTimeout(this.scanTimer);
+    this.scanTimer = null;
+    const listeners = [...this.scanListeners];
+    this.scanListeners.clear();
+    for (const l of listeners) l.done?.();
+  }
+
+  private discovered(p: Peripheral): void {
+    if (!this.scanning) return;
+    const advertisedName = p.advertising?.localName ?? '';
+    this.results.set(p.id, {
+      device: { id: p.id, platformName: p.name ?? '', advertisedName },
+      advertisedName,
+      rssi: p.rssi,
+    });
+    const all = [...this.results.values()];
+    for (const l of [...this.scanListeners]) l.results(all);
+  }
+
+  onScanResults(
+    listener: (results: readonly BleScanResult[]) => void,
+    onError?: (error: Error) => void,
+    onDone?: () => void,
+  ): Unsubscribe {
+    const entry: ScanListener = {
+      results: listener,
+      ...(onError ? { error: onError } : {}),
+      ...(onDone ? { done: onDone } : {}),
+    };
+    this.scanListeners.add(entry);
+    return () => this.scanListeners.delete(entry);
+  }
+
+  isConnected(deviceId: string): boolean {
+    return this.connected.has(deviceId);
+  }
+
+  onConnectionState(deviceId: string, listener: (state: BleConnectionState) => void): Unsubscribe {
+    let set = this.connectionListeners.get(deviceId);
+    if (!set) this.connectionListeners.set(deviceId, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  private connectionChanged(deviceId: string, state: BleConnectionState): void {
+    const was = this.connected.has(deviceId);
+    if (state === 'disconnected') this.connected.delete(deviceId);
+    else if (!was) this.connected.set(deviceId, DEFAULT_MTU);
+    if (was === (state === 'connected')) return;
+    for (const l of [...(this.connectionListeners.get(deviceId) ?? [])]) l(state);
+  }
+
+  async connect(
+    deviceId: string,
+    options: { mtu?: number; timeoutMs?: number } = {},
+  ): Promise<{ mtu: number }> {
+    await this.start();
+    const current = this.connected.get(deviceId);
+    if (current !== undefined) return { mtu: current };
+    const connecting = BleManager.connect(deviceId).catch((error: unknown) => {
+      throw bleError(BleErrorCode.DeviceNotFound, `could not connect ${deviceId}`, deviceId, error);
+    });
+    await this.within(connecting, options.timeoutMs, BleErrorCode.ConnectTimeout, deviceId, () =>
+      BleManager.disconnect(deviceId).catch(() => undefined),
+    );
+    this.connectionChanged(deviceId, 'connected');
+    // A request: the peer may settle lower; a refused request keeps the default.
+    const mtu = await BleManager.requestMTU(deviceId, options.mtu ?? 512).catch(() => DEFAULT_MTU);
+    this.connected.set(deviceId, mtu);
+    return { mtu };
+  }
+
+  async disconnect(deviceId: string): Promise<void> {
+    if (!this.connected.has(deviceId)) return;
+    await BleManager.disconnect(deviceId).catch(() => undefined);
+    this.connectionChanged(deviceId, 'disconnected');
+  }
+
+  async discoverServices(deviceId: string): Promise<readonly BleService[]> {
+    this.requireConnected(deviceId);
+    const info = await BleManager.retrieveServices(deviceId).catch((error: unknown) => {
+      throw bleError(
+        BleErrorCode.DeviceDisconnected,
+        `services of ${deviceId} could not be read`,
+        deviceId,
+        error,
+      );
+    });
+    const services: BleService[] = (info.services ?? []).map((s) => ({
+      uuid: s.uuid,
+      characteristics: (info.characteristics ?? [])
+        .filter((c) => c.service === s.uuid)
+        .map((c): BleCharacteristic => ({
+          serviceUuid: s.uuid,
+          uuid: c.characteristic,
+          properties: {
+            read: !!c.properties.Read,
+            write: !!c.properties.Write,
+            writeWithoutResponse: !!c.properties.WriteWithoutResponse,
+            notify: !!c.properties.Notify,
+            indicate: !!c.properties.Indicate,
+          },
+        })),
+    }));
+    return services;
+  }
+
+  async write(
+    deviceId: string,
+    characteristic: BleCharacteristic,
+    value: Uint8Array,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
+    const mtu = this.requireConnected(deviceId);
+    const max = mtu - ATT_WRITE_HEADER;
+    if (value.length > max)
+      throw bleError(
+        BleErrorCode.WriteRejected,
+        `a write carries at most ${max} bytes, not ${value.length}`,
+        deviceId,
+        undefined,
+      );
+    // maxByteSize keeps the library from splitting the value at its default of 20 bytes.
+    const writing = BleManager.write(
+      deviceId,
+      characteristic.serviceUuid,
+      characteristic.uuid,
+      Array.from(value),
+      max,
+    ).catch((error: unknown) => {
+      const gone = !this.connected.has(deviceId);
+      throw bleError(
+        gone ? BleErrorCode.DeviceDisconnected : BleErrorCode.WriteRejected,
+        gone ? `${deviceId} disconnected during a write` : `${deviceId} rejected a write`,
+        deviceId,
+        error,
+      );
+    });
+    await this.within(writing, options.timeoutMs, BleErrorCode.WriteTimeout, deviceId);
+  }
+
+  private requireConnected(deviceId: string): number {
+    const mtu = this.connected.get(deviceId);
+    if (mtu === undefined)
+      throw bleError(BleErrorCode.DeviceDisconnected, `${deviceId} is not connected`, deviceId, undefined);
+    return mtu;
+  }
+
+  private within<T>(
+    work: Promise<T>,
+    timeoutMs: number | undefined,
+    code: BleErrorCode,
+    deviceId: string,
+    onTimeout?: () => void,
+  ): Promise<T> {
+    if (timeoutMs === undefined) return work;
+    return new Promise<T>((resolve, reject) => {
+      const timer = this.clock.setTimeout(() => {
+        onTimeout?.();
+        reject(bleError(code, `no answer from ${deviceId} within ${timeoutMs} ms`, deviceId, undefined));
+      }, timeoutMs);
+      work.then(
+        (v) => {
+          this.clock.clearTimeout(timer);
+          resolve(v);
+        },
+        (e: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
+  }
+}

@@ -1,0 +1,84 @@
+import * as RNFS from '@dr.pogodin/react-native-fs';
+import { listContents, unzip } from 'react-native-zip-archive';
+import { ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor } from '../../../src/platform/zip';
+
+/** Why an entry name may not be written: it would leave the target, or null when it is safe. */
+export function unsafeEntryReason(name: string): string | null {
+  if (name.startsWith('/') || name.startsWith('\\')) return 'absolute path';
+  if (/^[A-Za-z]:/.test(name)) return 'drive letter';
+  if (name.split(/[/\\]/).includes('..')) return '".." part';
+  if (name.includes('\0')) return 'NUL character';
+  return null;
+}
+
+function codeOf(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
+}
+
+function toZipError(error: unknown, zipPath: string): ZipError {
+  const code = codeOf(error);
+  if (code === 'ERR_CORRUPT_ARCHIVE' || code === 'ERR_FILE_NOT_FOUND' || code === 'ERR_UNZIP')
+    return new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
+  if (code === 'ERR_UNSAFE_PATH')
+    return new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath} has an unsafe entry`, { cause: error });
+  return new ZipError(ZipErrorCode.Io, `extracting ${zipPath} failed`, { cause: error });
+}
+
+/**
+ * Extraction through react-native-zip-archive. The library filters nothing on its own, so every
+ * entry is checked from the archive's listing first (one unsafe entry refuses the archive), the
+ * accepted ones are unpacked into a staging folder, and the staging folder's files then move in.
+ */
+export class ZipArchiveExtractor implements ZipExtractor {
+  async extract(
+    zipPath: string,
+    targetDir: string,
+    options: ZipExtractOptions = {},
+  ): Promise<{ entries: number }> {
+    let listing: Awaited<ReturnType<typeof listContents>>;
+    try {
+      listing = await listContents(zipPath);
+    } catch (error) {
+      throw toZipError(error, zipPath);
+    }
+    for (const entry of listing) {
+      const reason = unsafeEntryReason(entry.path);
+      if (reason)
+        throw new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath}: entry ${entry.path} has an ${reason}`);
+    }
+    const accepted: ZipEntryInfo[] = [];
+    for (const entry of listing) {
+      const info = { name: entry.path, isDirectory: entry.isDirectory, size: entry.size };
+      if (options.onEntry?.(info) !== false) accepted.push(info);
+    }
+    const staging = `${targetDir.replace(/\/+$/, '')}.staging-${globalThis.crypto.randomUUID()}`;
+    try {
+      if (accepted.length > 0) {
+        try {
+          await unzip(zipPath, staging, { entries: accepted.map((e) => e.name) });
+        } catch (error) {
+          throw toZipError(error, zipPath);
+        }
+      }
+      await RNFS.mkdir(targetDir);
+      let done = 0;
+      for (const entry of accepted) {
+        const to = `${targetDir.replace(/\/+$/, '')}/${entry.name.replace(/\/+$/, '')}`;
+        if (entry.isDirectory) await RNFS.mkdir(to);
+        else {
+          const slash = to.lastIndexOf('/');
+          await RNFS.mkdir(to.slice(0, slash));
+          if (await RNFS.exists(to)) await RNFS.unlink(to);
+          await RNFS.moveFile(`${staging}/${entry.name}`, to);
+        }
+        options.onProgress?.(++done, accepted.length);
+      }
+      return { entries: accepted.length };
+    } catch (error) {
+      throw error instanceof ZipError ? error : toZipError(error, zipPath);
+    } finally {
+      if (await RNFS.exists(staging).catch(() => false)) await RNFS.unlink(staging).catch(() => undefined);
+    }
+  }
+}

@@ -1,0 +1,58 @@
+import { AppState, Dimensions } from 'react-native';
+import type { AppStateStatus } from 'react-native';
+import { getLocales } from 'expo-localization';
+import { HeadlessUiToolkit } from '../../../src/headless/headless-ui';
+import type { Unsubscribe } from '../../../src/platform/ble';
+import type { Locale } from '../../../src/platform/ui';
+import { loadBundledAsset } from './bundled-assets';
+
+/** The device's preferred locale, or null when the system names none. */
+export function deviceLocale(): Locale | null {
+  const first = getLocales()[0];
+  if (!first?.languageCode) return null;
+  return first.regionCode
+    ? { languageCode: first.languageCode, countryCode: first.regionCode }
+    : { languageCode: first.languageCode };
+}
+
+/**
+ * The UI toolkit on the phone: the shared page stack, dialogs, toasts and overlay that the screen
+ * component draws, with bundled assets, the window's size and the system's lifecycle.
+ */
+export class RnUiToolkit extends HeadlessUiToolkit {
+  private appState: AppStateStatus = AppState.currentState;
+
+  /** @param moveTaskToBack sends the app to the background as the home key does. */
+  constructor(private readonly moveTaskToBack: () => void) {
+    super({ loadAsset: loadBundledAsset, deviceLocale: deviceLocale() });
+  }
+
+  screenSize(): { width: number; height: number } {
+    const { width, height } = Dimensions.get('window');
+    return { width, height };
+  }
+
+  /**
+   * The back key let go of the last page: the app goes to the background and stays alive. The
+   * lifecycle events follow from the system, as for the home key.
+   */
+  override goToBackground(): void {
+    this.moveTaskToBack();
+  }
+
+  /** Reports the system's app states as lifecycle events until unsubscribed. */
+  followAppState(): Unsubscribe {
+    const subscription = AppState.addEventListener('change', (next) => this.appStateChanged(next));
+    return () => subscription.remove();
+  }
+
+  private appStateChanged(next: AppStateStatus): void {
+    const previous = this.appState;
+    this.appState = next;
+    if (next === 'background' && previous !== 'background') {
+      for (const s of ['inactive', 'hidden', 'paused'] as const) this.emitLifecycle(s);
+    } else if (next === 'active' && previous === 'background') {
+      this.returnToForeground();
+    }
+  }
+}

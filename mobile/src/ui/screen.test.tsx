@@ -1,0 +1,130 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { DeviceEventEmitter } from 'react-native';
+import { runTestApp } from '../../../src/headless/headless-ui';
+import { InitPage } from '../../../src/pages/welcome/init-page';
+import { installTestPlatform } from '../../../src/platform/testing/test-platform';
+import type { Page, ViewNode } from '../../../src/platform/ui';
+import { RnWebViewEngine } from '../platform/rn-web-view-engine';
+import { device } from '../testing/mock-kestrum-host';
+import { mounted } from '../testing/mock-webview';
+import { IMAGE_ASSETS } from './bundled-assets';
+import { RnUiToolkit } from './rn-ui-toolkit';
+import { Screen } from './screen';
+import { SlotsContext } from './slots';
+
+function setup() {
+  const ui = new RnUiToolkit(() => device.sentToBack++);
+  const webViews = new RnWebViewEngine();
+  installTestPlatform({ ui, webViews });
+  const view = render(
+    <SlotsContext.Provider value={{ webView: (id) => <webViews.Slot viewId={id} />, camera: () => null }}>
+      <Screen ui={ui} />
+    </SlotsContext.Provider>,
+  );
+  return { ui, webViews, view };
+}
+
+// Lets the toolkit draw its pending frame and React render it.
+const settle = () => act(async () => undefined);
+const backKey = () => act(async () => void DeviceEventEmitter.emit('hardwareBackPress'));
+const page = (tree: ViewNode): Page => ({ build: () => tree });
+
+beforeEach(() => {
+  device.sentToBack = 0;
+  mounted.length = 0;
+});
+
+describe('the screen', () => {
+  it('draws the start page with its logo and spinner, then the privacy dialog over it', async () => {
+    const { ui } = setup();
+    await act(async () => runTestApp(ui, () => new InitPage()));
+    expect(screen.getByTestId('init-logo').props.source).toBe(IMAGE_ASSETS['assets/icons/chat.svg']);
+    expect(screen.getByTestId('init-spinner')).toBeTruthy();
+    // First use: the privacy terms are asked, with the terms page as a link.
+    await waitFor(() => expect(screen.getByTestId('dialog-title')).toBeTruthy());
+    expect(ui.top()?.kind).toBe('dialog');
+    const links = screen.getAllByRole('link');
+    expect(links.length).toBeGreaterThan(0);
+  });
+
+  it('shows a dialog with its links and buttons; a button answers it and the back key closes it', async () => {
+    const { ui } = setup();
+    await act(async () => runTestApp(ui));
+    const tapped: string[] = [];
+    let answer!: Promise<string | undefined>;
+    await act(async () => {
+      answer = ui.navigator.showDialog({
+        title: 'Terms',
+        html: 'Read <a href="https://terms.example/p">the terms</a> &amp; agree',
+        buttons: [
+          { label: 'No', value: 'no', role: 'cancel' },
+          { label: 'Yes', value: 'yes', role: 'confirm' },
+        ],
+        barrierDismissible: false,
+        onLinkTap: (url) => tapped.push(url),
+      });
+    });
+    expect(screen.getByTestId('dialog-title').props.children).toBe('Terms');
+    expect(screen.getByText(/& agree/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('dialog-body-link:https://terms.example/p'));
+    expect(tapped).toEqual(['https://terms.example/p']);
+    fireEvent.press(screen.getByTestId('dialog-barrier'));
+    expect(ui.top()?.kind).toBe('dialog');
+    fireEvent.press(screen.getByTestId('dialog-button:Yes'));
+    await expect(answer).resolves.toBe('yes');
+    await settle();
+    expect(screen.queryByTestId('dialog-title')).toBeNull();
+
+    let second!: Promise<string | undefined>;
+    await act(async () => {
+      second = ui.navigator.showDialog({ title: 'Again', html: '', buttons: [], barrierDismissible: false });
+    });
+    await backKey();
+    await expect(second).resolves.toBeUndefined();
+    expect(device.sentToBack).toBe(0);
+    // Back on the last page: the app goes to the background instead of closing.
+    await backKey();
+    expect(device.sentToBack).toBe(1);
+  });
+
+  it('puts a web page into its slot and keeps it when another page covers it', async () => {
+    const { ui, webViews } = setup();
+    const created: string[] = [];
+    const viewId = webViews.create({
+      settings: { userAgent: 'Kestrum-UA reactnative_kestrum', javaScriptEnabled: true },
+      initialRequest: { url: 'https://main.example/index.html', headers: { Authorization: 'Bearer t' } },
+      onWebViewCreated: (c) => created.push(c.viewId),
+      shouldOverrideUrlLoading: (req) => (req.url?.startsWith('tel:') ? 'cancel' : 'allow'),
+    });
+    await act(async () =>
+      runTestApp(ui, () =>
+        page({ kind: 'stack', id: 'web-page', children: [{ kind: 'webview', id: 'slot', viewId }] }),
+      ),
+    );
+    expect(screen.getByTestId(`webview:${viewId}`)).toBeTruthy();
+    expect(created).toEqual([viewId]);
+    expect(mounted).toHaveLength(1);
+    const props = mounted.at(-1)!.props;
+    expect(props.source).toEqual({
+      uri: 'https://main.example/index.html',
+      headers: { Authorization: 'Bearer t' },
+    });
+    expect(props.userAgent).toBe('Kestrum-UA reactnative_kestrum');
+    expect(props.originWhitelist).toEqual(['*']);
+
+    await act(async () => {
+      void ui.navigator.push({
+        page: page({ kind: 'text', id: 'cover', text: 'on top' }),
+        transition: { kind: 'slideRightToLeft', durationMs: 0 },
+      });
+    });
+    expect(screen.getByTestId('cover')).toBeTruthy();
+    // The covered page's web view stays mounted: unmounting would reload it when it shows again.
+    expect(mounted).toHaveLength(1);
+    await backKey();
+    await settle();
+    expect(screen.queryByTestId('cover')).toBeNull();
+    expect(screen.getByTestId(`webview:${viewId}`)).toBeTruthy();
+    expect(mounted).toHaveLength(1);
+  });
+});

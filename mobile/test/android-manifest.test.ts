@@ -1,0 +1,88 @@
+import { readFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { AndroidConfig } from 'expo/config-plugins';
+import { appCopy, expo } from './expo-cli';
+
+type Manifest = AndroidConfig.Manifest.AndroidManifest;
+type Permission = NonNullable<Manifest['manifest']['uses-permission']>[number];
+
+// What the shell needs of Android, written out here on its own so a wrong plugin table fails.
+// [permission, maxSdkVersion or null for every level, usesPermissionFlags]
+const EXPECTED: [string, string | null, string][] = [
+  ['android.permission.INTERNET', null, ''],
+  ['android.permission.CAMERA', null, ''],
+  ['android.permission.BLUETOOTH_SCAN', null, 'neverForLocation'],
+  ['android.permission.BLUETOOTH_CONNECT', null, ''],
+  ['android.permission.BLUETOOTH', '30', ''],
+  ['android.permission.BLUETOOTH_ADMIN', '30', ''],
+  ['android.permission.ACCESS_FINE_LOCATION', '30', ''],
+  ['android.permission.ACCESS_COARSE_LOCATION', '30', ''],
+  ['android.permission.READ_MEDIA_IMAGES', null, ''],
+  ['android.permission.READ_EXTERNAL_STORAGE', '32', ''],
+  ['android.permission.REQUEST_INSTALL_PACKAGES', null, ''],
+];
+
+describe('the prebuilt Android project', () => {
+  let root: string;
+  let manifest: Manifest;
+  let permissions: Permission[];
+
+  beforeAll(async () => {
+    const app = await appCopy();
+    root = dirname(app);
+    await expo(['prebuild', '--platform', 'android', '--no-install'], app);
+    manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(
+      join(app, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'),
+    );
+    permissions = manifest.manifest['uses-permission'] ?? [];
+  }, 180_000);
+  afterAll(() => rm(root, { recursive: true, force: true }));
+
+  const declared = (name: string) =>
+    permissions.filter((p) => p.$['android:name'] === name && p.$['tools:node'] !== 'remove');
+
+  it.each(EXPECTED)('declares %s (highest API level: %s)', (name, maxSdk, flags) => {
+    const entries = declared(name);
+    expect(entries).toHaveLength(1);
+    const attributes = entries[0]!.$ as Record<string, string | undefined>;
+    expect(attributes['android:maxSdkVersion'] ?? null).toBe(maxSdk);
+    if (flags) expect(attributes['android:usesPermissionFlags']).toContain(flags);
+    // Replacing what libraries declare keeps these bounds after the manifests merge.
+    expect(attributes['tools:node']).toBe('replace');
+  });
+
+  it('asks for no microphone', () => {
+    expect(declared('android.permission.RECORD_AUDIO')).toHaveLength(0);
+  });
+
+  it('may look up the dialler, SMS, mail and browser apps, and WeChat', () => {
+    const queries = (manifest.manifest as { queries?: Record<string, unknown[]>[] }).queries ?? [];
+    const intents = queries.flatMap(
+      (q) => (q.intent ?? []) as Record<string, { $: Record<string, string> }[]>[],
+    );
+    const schemes = intents
+      .filter((i) => i.action?.some((a) => a.$['android:name'] === 'android.intent.action.VIEW'))
+      .flatMap((i) => i.data?.map((d) => d.$['android:scheme']) ?? []);
+    expect([...schemes].sort()).toEqual(['https', 'mailto', 'sms', 'tel']);
+    const packages = queries.flatMap((q) => (q.package ?? []) as { $: Record<string, string> }[]);
+    expect(packages.map((p) => p.$['android:name'])).toContain('com.tencent.mm');
+  });
+
+  it('is the Kestrum app for Android 7 and later, with its icon', async () => {
+    const android = join(root, 'app', 'android');
+    expect(await readFile(join(android, 'gradle.properties'), 'utf8')).toMatch(
+      /^android\.minSdkVersion=24$/m,
+    );
+    expect(
+      await readFile(join(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8'),
+    ).toContain('<string name="app_name">Kestrum</string>');
+    expect(await readFile(join(android, 'app', 'build.gradle'), 'utf8')).toContain(
+      "applicationId 'com.kestrum.merxdesk'",
+    );
+    const application = manifest.manifest.application?.[0]?.$ as Record<string, string>;
+    expect(application['android:icon']).toBe('@mipmap/ic_launcher');
+    await readFile(
+      join(android, 'app', 'src', 'main', 'res', 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp'),
+    );
+  });
+});
