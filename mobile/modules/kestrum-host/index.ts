@@ -3,20 +3,25 @@ import { requireNativeModule } from 'expo-modules-core';
 /** A WeChat scene as the SDK numbers it: 0 chat, 1 moments, 2 favourites. */
 export type WeChatSceneNumber = 0 | 1 | 2;
 
-/** What the package installer made of a file. */
-export type InstallOutcome = 'done' | 'fileNotFound' | 'permissionDenied' | 'noAppToOpen';
+/** What came of opening a file with the system. */
+export type OpenOutcome = 'done' | 'fileNotFound' | 'permissionDenied' | 'noAppToOpen';
 
 /** The app's own native module (Kotlin, in android/): the few calls no library covers. */
 export interface KestrumHostModule {
   /** Sends the app's task to the background as the home key does; the process keeps running. */
   moveTaskToBack(): boolean;
   /**
-   * Calls a method of the host channel `channel` ("get_voice_service", "go_voice_service_setup",
-   * "send_notify"); rejects with a coded error for another channel or an unknown method.
+   * Calls a method of the host channel `channel`: "get_voice_service" (package_name) answers the
+   * installed version name or "" when absent, "go_voice_service_setup" opens the companion,
+   * "send_notify" (title, data) passes data on. Rejects with the code "notImplemented" for an
+   * unknown method, "badArguments" for a missing argument, "badChannel" for another channel.
    */
   invokeHostMethod(channel: string, method: string, args: Record<string, string>): Promise<unknown>;
-  /** Offers a package file to the system installer; asks for the "unknown apps" switch first where needed. */
-  installPackage(path: string): Promise<InstallOutcome>;
+  /**
+   * Opens a file with the app the system has for its type; a package goes to the installer, after
+   * the "install unknown apps" switch where it is still off ("permissionDenied").
+   */
+  openFile(path: string): Promise<OpenOutcome>;
   /** Registers the app with WeChat; whether WeChat accepted. */
   wechatRegister(appId: string): Promise<boolean>;
   /** Each share resolves with whether WeChat took the request; the outcome is never known. */

@@ -30,8 +30,8 @@ const OUTCOME_MESSAGES: Record<OpenFileResult['type'], string> = {
 };
 
 /**
- * The app's version from expo-application; a downloaded package goes to the system installer
- * through the native module. Whether the person then installs it is never known.
+ * The app's version from expo-application; files open with the system's app for their type through
+ * the native module, a package with the installer. Whether the person then installs it is never known.
  */
 export class ExpoPackageInfo implements PackageInfo {
   async versionName(): Promise<string> {
@@ -40,7 +40,7 @@ export class ExpoPackageInfo implements PackageInfo {
 
   async openFile(path: string): Promise<OpenFileResult> {
     try {
-      const type = await KestrumHost.installPackage(path);
+      const type = await KestrumHost.openFile(path);
       return { type, message: OUTCOME_MESSAGES[type] };
     } catch (error) {
       return { type: 'error', message: error instanceof Error ? error.message : String(error) };

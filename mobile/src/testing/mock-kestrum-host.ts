@@ -1,19 +1,30 @@
-import type { InstallOutcome, KestrumHostModule } from '../../modules/kestrum-host';
+/// <reference types="node" />
+import { existsSync } from 'node:fs';
+import type { KestrumHostModule, OpenOutcome } from '../../modules/kestrum-host';
 
 /**
- * The app's native module as its Kotlin side answers: host channel methods by name, coded errors
- * for another channel or an unknown method, the installer's outcomes. Tests set the device's state.
+ * The app's native module as its Kotlin side answers: host channel methods by name with coded
+ * errors, files opened by the app the system has for their type. Tests set the device's state.
  */
 export const device = {
   installed: new Map<string, string>(),
-  files: new Set<string>(),
+  /** Whether the person allowed this app to install unknown apps. */
   canInstallUnknownApps: true,
+  /** File extensions some installed app opens; packages go to the system installer. */
+  openedTypes: new Set(['apk']),
+  opened: [] as string[],
   sentToBack: 0,
-  broadcasts: [] as { title: string; data: string }[],
+  notifications: [] as { title: string; data: string }[],
 };
 
 function coded(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
+}
+
+function required(args: Record<string, string>, key: string): string {
+  const value = args[key];
+  if (value === undefined) throw coded('badArguments', `the argument ${key} is missing`);
+  return value;
 }
 
 const host: KestrumHostModule = {
@@ -22,25 +33,26 @@ const host: KestrumHostModule = {
     return true;
   },
   invokeHostMethod: async (channel, method, args) => {
-    if (channel !== 'com.kestrum.merxdesk/host')
-      throw coded('ERR_CHANNEL', `unknown host channel ${channel}`);
+    if (channel !== 'com.kestrum.merxdesk/host') throw coded('badChannel', `unknown host channel ${channel}`);
     switch (method) {
       case 'get_voice_service':
-        return device.installed.get(args.package_name ?? '') ?? null;
+        return device.installed.get(required(args, 'package_name')) ?? '';
       case 'go_voice_service_setup':
-        if (!device.installed.has('com.kestrum.kestrumnotification'))
-          throw coded('ERR_NOT_INSTALLED', 'the voice companion is not installed');
-        return true;
+        return device.installed.has('com.kestrum.kestrumnotification');
       case 'send_notify':
-        device.broadcasts.push({ title: args.title ?? '', data: args.data ?? '' });
+        device.notifications.push({ title: args.title ?? '', data: required(args, 'data') });
         return true;
       default:
-        throw coded('ERR_NOT_IMPLEMENTED', `the host has no method ${method}`);
+        throw coded('notImplemented', `the host has no method ${method}`);
     }
   },
-  installPackage: async (path): Promise<InstallOutcome> => {
-    if (!device.files.has(path)) return 'fileNotFound';
-    return device.canInstallUnknownApps ? 'done' : 'permissionDenied';
+  openFile: async (path): Promise<OpenOutcome> => {
+    if (!existsSync(path)) return 'fileNotFound';
+    const extension = /\.([^./]+)$/.exec(path)?.[1]?.toLowerCase() ?? '';
+    if (!device.openedTypes.has(extension)) return 'noAppToOpen';
+    if (extension === 'apk' && !device.canInstallUnknownApps) return 'permissionDenied';
+    device.opened.push(path);
+    return 'done';
   },
   wechatRegister: async () => true,
   wechatShareWebPage: async () => true,

@@ -6,6 +6,7 @@ import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import android.webkit.MimeTypeMap
 import androidx.core.content.FileProvider
 import expo.modules.kotlin.exception.CodedException
 import expo.modules.kotlin.modules.Module
@@ -14,7 +15,7 @@ import java.io.File
 
 /**
  * What no library gives the shell: the WeChat SDK calls, the host channel to the voice companion,
- * sending the app to the background on the back key, and handing a package to the installer.
+ * sending the app to the background on the back key, and opening a file (a package) with the system.
  */
 class KestrumHostModule : Module() {
   private val context
@@ -26,16 +27,16 @@ class KestrumHostModule : Module() {
     Function("moveTaskToBack") { appContext.currentActivity?.moveTaskToBack(true) ?: false }
 
     AsyncFunction("invokeHostMethod") { channel: String, method: String, args: Map<String, String> ->
-      if (channel != HOST_CHANNEL) throw CodedException("ERR_CHANNEL", "unknown host channel $channel", null)
+      if (channel != HOST_CHANNEL) throw CodedException("badChannel", "unknown host channel $channel", null)
       when (method) {
-        "get_voice_service" -> versionOf(args["package_name"] ?: VOICE_SERVICE_PACKAGE)
+        "get_voice_service" -> versionOf(required(args, "package_name"))
         "go_voice_service_setup" -> openVoiceServiceSetup()
-        "send_notify" -> notifyVoiceService(args["title"] ?: "", args["data"] ?: "")
-        else -> throw CodedException("ERR_NOT_IMPLEMENTED", "the host has no method $method", null)
+        "send_notify" -> notifyVoiceService(args["title"] ?: "", required(args, "data"))
+        else -> throw CodedException("notImplemented", "the host has no method $method", null)
       }
     }
 
-    AsyncFunction("installPackage") { path: String -> installPackage(path) }
+    AsyncFunction("openFile") { path: String -> openFile(path) }
 
     AsyncFunction("wechatRegister") { appId: String -> WeChat.register(context, appId) }
     AsyncFunction("wechatShareWebPage") { url: String, title: String, description: String, thumb: String?, scene: Int ->
@@ -48,17 +49,20 @@ class KestrumHostModule : Module() {
     }
   }
 
-  /** The installed version name of a package, or null when it is not installed. */
-  private fun versionOf(packageName: String): String? =
+  private fun required(args: Map<String, String>, key: String): String =
+    args[key] ?: throw CodedException("badArguments", "the argument $key is missing", null)
+
+  /** The installed version name of a package, or "" when it is not installed. */
+  private fun versionOf(packageName: String): String =
     try {
-      context.packageManager.getPackageInfo(packageName, 0).versionName
+      context.packageManager.getPackageInfo(packageName, 0).versionName ?: ""
     } catch (_: PackageManager.NameNotFoundException) {
-      null
+      ""
     }
 
+  /** Opens the companion's own screen; false when it is not installed (the shell ignores the answer). */
   private fun openVoiceServiceSetup(): Boolean {
-    val intent = context.packageManager.getLaunchIntentForPackage(VOICE_SERVICE_PACKAGE)
-      ?: throw CodedException("ERR_NOT_INSTALLED", "the voice companion is not installed", null)
+    val intent = context.packageManager.getLaunchIntentForPackage(VOICE_SERVICE_PACKAGE) ?: return false
     context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
     return true
   }
@@ -71,19 +75,27 @@ class KestrumHostModule : Module() {
     return true
   }
 
-  /** Offers a package file to the system installer: "done", "fileNotFound", "permissionDenied" or "noAppToOpen". */
-  private fun installPackage(path: String): String {
+  /**
+   * Opens a file with the app the system has for its type; a package goes to the installer once
+   * the person allowed this app to install unknown apps. "done", "fileNotFound",
+   * "permissionDenied" or "noAppToOpen".
+   */
+  private fun openFile(path: String): String {
     val file = File(path)
     if (!file.isFile) return "fileNotFound"
-    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O && !context.packageManager.canRequestPackageInstalls()) {
-      // The person must allow this app to install unknown apps; their settings page opens.
+    val type = MimeTypeMap.getSingleton().getMimeTypeFromExtension(file.extension.lowercase())
+      ?: return "noAppToOpen"
+    if (type == PACKAGE_TYPE && Build.VERSION.SDK_INT >= Build.VERSION_CODES.O &&
+      !context.packageManager.canRequestPackageInstalls()
+    ) {
+      // The person's settings page for this app's "install unknown apps" switch opens instead.
       val settings = Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:${context.packageName}"))
       context.startActivity(settings.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
       return "permissionDenied"
     }
     val uri = FileProvider.getUriForFile(context, "${context.packageName}.kestrumhost.files", file)
     val intent = Intent(Intent.ACTION_VIEW)
-      .setDataAndType(uri, "application/vnd.android.package-archive")
+      .setDataAndType(uri, type)
       .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION or Intent.FLAG_ACTIVITY_NEW_TASK)
     return try {
       context.startActivity(intent)
@@ -97,5 +109,6 @@ class KestrumHostModule : Module() {
     const val HOST_CHANNEL = "com.kestrum.merxdesk/host"
     const val VOICE_SERVICE_PACKAGE = "com.kestrum.kestrumnotification"
     const val NOTIFY_ACTION = "com.kestrum.kestrumnotification.NOTIFY"
+    const val PACKAGE_TYPE = "application/vnd.android.package-archive"
   }
 }
