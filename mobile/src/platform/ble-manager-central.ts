@@ -54,12 +54,23 @@ export class BleManagerCentral implements BleCentral {
   private scanning = false;
   private scanTimer: ReturnType<Clock['setTimeout']> | null = null;
 
+  private readonly subscriptions: { remove(): void }[];
+
   constructor(private readonly clock: Clock) {
-    BleManager.onDidUpdateState(({ state }) => this.setState(STATES[state] ?? 'unknown'));
-    BleManager.onDiscoverPeripheral((p) => this.discovered(p));
-    BleManager.onStopScan(() => this.scanStopped());
-    BleManager.onConnectPeripheral(({ peripheral }) => this.connectionChanged(peripheral, 'connected'));
-    BleManager.onDisconnectPeripheral(({ peripheral }) => this.connectionChanged(peripheral, 'disconnected'));
+    this.subscriptions = [
+      BleManager.onDidUpdateState(({ state }) => this.setState(STATES[state] ?? 'unknown')),
+      BleManager.onDiscoverPeripheral((p) => this.discovered(p)),
+      BleManager.onStopScan(() => this.scanStopped()),
+      BleManager.onConnectPeripheral(({ peripheral }) => this.connectionChanged(peripheral, 'connected')),
+      BleManager.onDisconnectPeripheral(({ peripheral }) =>
+        this.connectionChanged(peripheral, 'disconnected'),
+      ),
+    ];
+  }
+
+  /** Stops listening to the library's events (the app's process keeps one central for its life). */
+  close(): void {
+    for (const s of this.subscriptions.splice(0)) s.remove();
   }
 
   private start(): Promise<void> {
@@ -149,6 +160,11 @@ export class BleManagerCentral implements BleCentral {
     onError?: (error: Error) => void,
     onDone?: () => void,
   ): Unsubscribe {
+    if (!this.scanning) {
+      // No scan runs: the subscription ends at once.
+      onDone?.();
+      return () => undefined;
+    }
     const entry: ScanListener = {
       results: listener,
       ...(onError ? { error: onError } : {}),
@@ -236,7 +252,7 @@ export class BleManagerCentral implements BleCentral {
     deviceId: string,
     characteristic: BleCharacteristic,
     value: Uint8Array,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; withoutResponse?: boolean } = {},
   ): Promise<void> {
     const mtu = this.requireConnected(deviceId);
     const max = mtu - ATT_WRITE_HEADER;
@@ -248,13 +264,11 @@ export class BleManagerCentral implements BleCentral {
         undefined,
       );
     // maxByteSize keeps the library from splitting the value at its default of 20 bytes.
-    const writing = BleManager.write(
-      deviceId,
-      characteristic.serviceUuid,
-      characteristic.uuid,
-      Array.from(value),
-      max,
-    ).catch((error: unknown) => {
+    const args = [deviceId, characteristic.serviceUuid, characteristic.uuid, Array.from(value), max] as const;
+    const sent = options.withoutResponse
+      ? BleManager.writeWithoutResponse(...args)
+      : BleManager.write(...args);
+    const writing = sent.catch((error: unknown) => {
       const gone = !this.connected.has(deviceId);
       throw bleError(
         gone ? BleErrorCode.DeviceDisconnected : BleErrorCode.WriteRejected,

@@ -3,7 +3,7 @@
 // machine: paths are absolute, mkdir makes parents, unlink removes folders with their contents,
 // readFile and writeFile take 'utf8' or 'base64', moveFile replaces the target.
 import { createHash } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -12,9 +12,21 @@ const root = mkdtempSync(path.join(os.tmpdir(), 'kestrum-rnfs-'));
 export const DocumentDirectoryPath = path.join(root, 'files');
 export const CachesDirectoryPath = path.join(root, 'cache');
 export const ExternalDirectoryPath = path.join(root, 'external');
+for (const dir of [DocumentDirectoryPath, CachesDirectoryPath, ExternalDirectoryPath])
+  mkdirSync(dir, { recursive: true });
 
 type Encoding = 'utf8' | 'base64' | 'ascii';
 const enc = (e: unknown): Encoding => (typeof e === 'string' ? (e as Encoding) : 'utf8');
+
+/** The library rejects with errors of the app's own JavaScript realm, not Node's. */
+async function native<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    const e = error as { message?: string; code?: string };
+    throw Object.assign(new Error(e.message ?? String(error)), { code: e.code });
+  }
+}
 
 function notFound(p: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, open '${p}'`), { code: 'ENOENT' });
@@ -33,7 +45,7 @@ export async function stat(p: string) {
   return { path: p, size: s.size, isFile: () => s.isFile(), isDirectory: () => s.isDirectory() };
 }
 export async function mkdir(p: string): Promise<void> {
-  await fs.mkdir(p, { recursive: true });
+  await native(fs.mkdir(p, { recursive: true }));
 }
 export async function unlink(p: string): Promise<void> {
   if (!(await exists(p))) throw notFound(p);
@@ -46,13 +58,13 @@ export async function readFile(p: string, e?: unknown): Promise<string> {
   return data.toString(enc(e));
 }
 export async function writeFile(p: string, content: string, e?: unknown): Promise<void> {
-  await fs.writeFile(p, Buffer.from(content, enc(e)));
+  await native(fs.writeFile(p, Buffer.from(content, enc(e))));
 }
 export async function moveFile(from: string, to: string): Promise<void> {
-  await fs.rename(from, to);
+  await native(fs.rename(from, to));
 }
 export async function readDir(p: string) {
-  const entries = await fs.readdir(p, { withFileTypes: true });
+  const entries = await native(fs.readdir(p, { withFileTypes: true }));
   return entries.map((d) => ({
     name: d.name,
     path: path.join(p, d.name),
