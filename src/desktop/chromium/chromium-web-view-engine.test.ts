@@ -375,6 +375,22 @@ describe('storage between runs', () => {
     ).toEqual(['sid=7', 'v']);
   });
 
+  it('a web view opened while the storage is saved still has the bridge', async () => {
+    server.page('/saved', `<title>saved</title><script>localStorage.setItem('k', 'v')</script>`);
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: join(dir, 'saving.json') });
+    // The save reads the storage of origins no page shows: with the page gone, it visits them.
+    for (let round = 0; round < 8; round++) {
+      const gone = await open(server.origin + '/saved');
+      await gone.controller.dispose();
+      const saving = engine.saveStorage();
+      await new Promise((resolve) => setTimeout(resolve, round * 5));
+      const { controller } = await open(server.origin + '/saved');
+      await saving;
+      expect(await controller.evaluateJavascript('typeof window.kestrum')).toBe('object');
+      await controller.dispose();
+    }
+  });
+
   it('starts clean from a damaged file', async () => {
     const path = join(dir, 'damaged.json');
     writeFileSync(path, '{not json');

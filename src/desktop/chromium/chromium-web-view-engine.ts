@@ -141,6 +141,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly storageStatePath: string | null;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
+  /** A storage save under way, and pages being opened (they never overlap). */
+  private saving: Promise<void> | null = null;
+  private readonly opening = new Set<Promise<Page>>();
 
   /** @param browser the Chromium the web views live in */
   constructor(
@@ -167,8 +170,19 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     if (!this.storageStatePath || !this.primary) return;
     const ctx = await this.primary.catch(() => null);
     if (!ctx) return;
-    const state = await ctx.storageState({ indexedDB: true });
-    await writeFileAtomic(this.storageStatePath, JSON.stringify(state));
+    while (this.saving) await this.saving.catch(noop);
+    const path = this.storageStatePath;
+    const save = (async () => {
+      await Promise.allSettled(this.opening);
+      const state = await ctx.storageState({ indexedDB: true });
+      await writeFileAtomic(path, JSON.stringify(state));
+    })();
+    this.saving = save;
+    try {
+      await save;
+    } finally {
+      if (this.saving === save) this.saving = null;
+    }
   }
 
   create(options: WebViewCreateOptions): string {
@@ -336,7 +350,12 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     const { settings } = view.options;
     try {
       const ctx = await this.contextFor(settings.userAgent, settings.javaScriptEnabled !== false);
-      const page = await ctx.newPage();
+      // Reading the storage visits the origins no page shows in pages of its own; a page opened
+      // meanwhile comes up without the bridge and the page script. The two take turns.
+      while (this.saving) await this.saving.catch(noop);
+      const opening = ctx.newPage();
+      this.opening.add(opening);
+      const page = await opening.finally(() => this.opening.delete(opening));
       if (view.disposed) {
         await page.close().catch(noop);
         return;
