@@ -9,6 +9,7 @@ import type { RunnerOptions } from './app-runner.js';
 export const APP_OPTIONS = {
   'use-settings-addresses': { type: 'boolean' },
   receipts: { type: 'string' },
+  camera: { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 /** Options that may stand without a value (see `ParseOptions.optionalValues`). */
@@ -16,7 +17,9 @@ export const APP_OPTIONAL_VALUES: readonly string[] = [];
 
 export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform addresses of the settings file, no emulator
   --receipts DIR              write each receipt a virtual printer prints to DIR as it comes out:
-                              NNN.bin (the bytes received) and NNN.png (the picture)`;
+                              NNN.bin (the bytes received) and NNN.png (the picture)
+  --camera FILE               the camera shows FILE: a PNG or JPEG picture, or a video (its first 10 s,
+                              looped), instead of a real camera`;
 
 type AppValues = {
   [K in keyof typeof APP_OPTIONS]?: (typeof APP_OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
@@ -30,5 +33,6 @@ export function runnerOptionsFrom(values: AppValues): RunnerOptions {
     ...(values.settings ? { settingsFile: values.settings } : {}),
     useSettingsAddresses: values['use-settings-addresses'] ?? false,
     ...(values.receipts ? { receiptsDir: values.receipts } : {}),
+    ...(values.camera ? { cameraFile: values.camera } : {}),
   };
 }

@@ -7,6 +7,7 @@ import type { Settings } from '../app/settings.js';
 import { createDesktopApp } from '../desktop/desktop-app.js';
 import type { DesktopApp, DesktopAppOptions } from '../desktop/desktop-app.js';
 import { ReceiptFolder } from '../desktop/ble/receipt-folder.js';
+import { FakeCameraError, fakeCameraFromFile } from '../desktop/scanner/fake-camera.js';
 import { loadSettingsFile } from '../desktop/settings-file.js';
 import { WebIndex } from '../pages/web/web-index.js';
 import { pressDialogButton, waitFor } from '../headless/headless-ui.js';
@@ -31,6 +32,8 @@ export interface RunnerOptions {
   desktop?: Partial<DesktopAppOptions>;
   /** Keep every receipt the virtual printers print in this folder. */
   receiptsDir?: string;
+  /** A PNG or JPEG picture, or a video, that the camera shows instead of a real camera. */
+  cameraFile?: string;
 }
 
 export interface RunningDesktop {
@@ -63,6 +66,7 @@ async function startOwnEmulator(): Promise<Emulator> {
 /** Loads the settings, starts the emulator unless told otherwise, and builds and starts the desktop app. */
 export async function startDesktop(options: RunnerOptions): Promise<RunningDesktop> {
   const fileSettings = await loadSettingsFile(options.settingsFile, DEFAULT_SETTINGS);
+  const camera = options.cameraFile ? await cameraVideo(options.cameraFile) : null;
   const emulator = options.useSettingsAddresses ? null : await startOwnEmulator();
   const addresses = emulator ? { ...fileSettings, ...emulator.addresses } : fileSettings;
   const trusted = [...new Set([...addresses.trustedOrigins, ...(options.trustOrigins ?? [])])];
@@ -77,10 +81,12 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
       dataDir,
       settings,
       headless: options.headless ?? true,
+      ...(camera ? { fakeCameraFile: camera.video } : {}),
       ...options.desktop,
     });
   } catch (error) {
     await emulator?.close();
+    await camera?.remove();
     throw error;
   }
   let receipts: ReceiptFolder | null = null;
@@ -91,6 +97,7 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
   } catch (error) {
     await app.close();
     await emulator?.close();
+    await camera?.remove();
     if (temporary) await rm(dataDir, { recursive: true, force: true });
     throw new UsageError(
       `cannot keep receipts in ${options.receiptsDir}: ${(error as Error).message}`,
@@ -108,9 +115,24 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
       await receipts?.close();
       await app.close();
       await emulator?.close();
+      await camera?.remove();
       if (temporary) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The fake camera's video for a picture or video file, made in a folder of its own. */
+async function cameraVideo(file: string): Promise<{ video: string; remove(): Promise<void> }> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrum-camera-'));
+  const remove = () => rm(dir, { recursive: true, force: true });
+  try {
+    return { video: await fakeCameraFromFile(file, dir), remove };
+  } catch (error) {
+    await remove();
+    if (error instanceof FakeCameraError)
+      throw new UsageError(`--camera: ${error.message}`, 'give a PNG or JPEG picture, or a video');
+    throw error;
+  }
 }
 
 /**

@@ -89,11 +89,18 @@ describe.concurrent('every command reports bad settings and flags in one line, e
       ['emulator', '--data-dir', '/nonexistent/webapps'],
       'kestrum emulator: --data-dir /nonexistent/webapps is not a folder; give a folder laid out like emulator/webapps',
     ],
+    [
+      ['call', '--camera', 'package.json', '{}'],
+      /^kestrum call: --camera: package\.json is neither a PNG or JPEG picture nor a video ffmpeg reads: .*; give a PNG or JPEG picture, or a video$/,
+    ],
   ])('%j', async (args, line) => {
     const run = await kestrum(args);
     expect({ status: run.status, stderr: run.stderr, stdout: run.stdout }).toEqual({
       status: 2,
-      stderr: `${line}\n`,
+      stderr:
+        typeof line === 'string'
+          ? `${line}\n`
+          : expect.stringMatching(new RegExp(line.source.replace(/\$$/, '\n$'))),
       stdout: '',
     });
   });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScanOverlay, ScannedCode, ScannerController } from '../../platform/scanner.js';
 import { launchChromium } from '../chromium/chromium-launcher.js';
-import { ChromiumCameraScanner } from './chromium-camera-scanner.js';
+import { ChromiumCameraScanner, cameraFailureText } from './chromium-camera-scanner.js';
 import type { CameraSessionInfo } from './chromium-camera-scanner.js';
 import { barcodePicture, fakeCameraArgs, makeFakeCameraVideo, makeQrCameraVideo } from './fake-camera.js';
 
@@ -156,6 +156,15 @@ describe('ChromiumCameraScanner on the fake camera', () => {
     }
   });
 
+  it.each([
+    ['NotFoundError: Requested device not found', /^没有可用的相机：这台设备上找不到相机/],
+    ['NotAllowedError: Permission denied', /^没有可用的相机：使用相机的权限被拒绝$/],
+    ['TypeError: odd', /^没有可用的相机：TypeError: odd$/],
+    [null, /^没有可用的相机：相机无法启动$/],
+  ])('a camera that failed with %j shows a readable reason', (raw, text) => {
+    expect(cameraFailureText(raw)).toMatch(text);
+  });
+
   // Only meaningful where the machine has no camera of its own.
   it.skipIf(existsSync('/dev/video0'))(
     'records why when there is no camera, and never becomes ready',
@@ -165,7 +174,7 @@ describe('ChromiumCameraScanner on the fake camera', () => {
         let ready = false;
         const { scannerId } = await scanner.open({ overlay, onReady: () => (ready = true) });
         const info = await waitFor('the error', () => scanner.session(scannerId)?.error ?? undefined);
-        expect(info).toMatch(/NotFound|NotReadable|device/i);
+        expect(info).toMatch(/^没有可用的相机：(这台设备上找不到相机|相机被其他程序占用或无法读取)/);
         expect(ready).toBe(false);
       } finally {
         await scanner.shutdown();

@@ -37,6 +37,27 @@ export interface ChromiumCameraScannerOptions {
   clock?: Clock;
 }
 
+/** Why a camera did not start, by the name of the browser's error, in the words the phone shows. */
+const CAMERA_FAILURE_REASONS: Record<string, string> = {
+  NotFoundError: '这台设备上找不到相机（开发时可用 kestrum start --camera 图片或视频 代替）',
+  OverconstrainedError: '没有符合要求的相机',
+  NotAllowedError: '使用相机的权限被拒绝',
+  SecurityError: '使用相机的权限被拒绝',
+  NotReadableError: '相机被其他程序占用或无法读取',
+  AbortError: '相机启动时被中断',
+};
+
+/**
+ * The text a failed camera shows: "没有可用的相机" and the reason, from the browser's
+ * "Name: message" (an unknown name keeps the browser's text as the reason).
+ */
+export function cameraFailureText(raw: string | null | undefined): string {
+  const text = raw ?? '';
+  const name = /^(\w+Error)\b/.exec(text)?.[1] ?? '';
+  const reason = CAMERA_FAILURE_REASONS[name] ?? (text || '相机无法启动');
+  return `没有可用的相机：${reason}`;
+}
+
 class Session {
   ready = false;
   torchOn = false;
@@ -193,8 +214,8 @@ export class ChromiumCameraScanner implements CameraScanner, DeviceCameraSurface
       }, this.quality);
       if (session.closed) return;
       if (state.state === 'failed') {
-        session.error = state.error ?? 'the camera could not start';
-        log.warn('camera could not start: ', session.error);
+        session.error = cameraFailureText(state.error);
+        log.warn('camera could not start: ', state.error ?? 'unknown');
         this.changed(session);
         again = false;
         return;

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -83,9 +83,7 @@ export async function makeFakeCameraVideo(
     } else {
       input = picture as string;
     }
-    const filter =
-      `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
-      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`;
+    const filter = fitFilter(width, height);
     const args = ['-hide_banner', '-loglevel', 'error', '-y', '-loop', '1', '-i', input];
     args.push(
       '-t',
@@ -108,6 +106,76 @@ export async function makeFakeCameraVideo(
   } finally {
     if (scratch) await rm(scratch, { recursive: true, force: true });
   }
+}
+
+/** What a file given as the camera holds, by its first bytes. */
+async function cameraFileKind(file: string): Promise<'picture' | 'y4m' | 'other'> {
+  let head: Buffer;
+  try {
+    const handle = await open(file, 'r');
+    try {
+      head = Buffer.alloc(9);
+      await handle.read(head, 0, 9, 0);
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    throw new FakeCameraError(`cannot read ${file}: ${(error as Error).message}`, { cause: error });
+  }
+  if (head.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))) return 'picture';
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'picture';
+  if (head.toString('latin1') === 'YUV4MPEG2') return 'y4m';
+  return 'other';
+}
+
+/**
+ * The .y4m video Chromium's fake camera plays for a file: a PNG or JPEG picture becomes a still
+ * video, a .y4m is taken as it is, and any other video ffmpeg reads is converted (its first
+ * `seconds`, 10 by default). New files go into `outDir`. Throws `FakeCameraError`.
+ */
+export async function fakeCameraFromFile(
+  file: string,
+  outDir: string,
+  options: FakeCameraVideoOptions = {},
+): Promise<string> {
+  const kind = await cameraFileKind(file);
+  if (kind === 'y4m') return file;
+  const out = join(outDir, 'camera.y4m');
+  if (kind === 'picture') return makeFakeCameraVideo(file, out, options);
+  const width = options.width ?? 640;
+  const height = options.height ?? 480;
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-i',
+    file,
+    '-an',
+    '-t',
+    String(options.seconds ?? 10),
+  ];
+  args.push('-r', String(options.fps ?? 10), '-vf', fitFilter(width, height), '-f', 'yuv4mpegpipe', out);
+  try {
+    await run('ffmpeg', args);
+  } catch (error) {
+    const detail = (error as { stderr?: string }).stderr?.trim().split('\n')[0] || (error as Error).message;
+    throw new FakeCameraError(
+      `${file} is neither a PNG or JPEG picture nor a video ffmpeg reads: ${detail}`,
+      {
+        cause: error,
+      },
+    );
+  }
+  return out;
+}
+
+/** Fits a picture into the frame, centred on white. */
+function fitFilter(width: number, height: number): string {
+  return (
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease,` +
+    `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2:white,format=yuv420p`
+  );
 }
 
 /** A fake camera video showing QR codes of `texts` side by side. */
