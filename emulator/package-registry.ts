@@ -37,6 +37,8 @@ export interface PackageUpdate {
   url?: string;
   /** The servers to change; every server of the package when absent. */
   servers?: readonly ServerName[];
+  /** false: the archive is served without validators and range requests are answered whole. */
+  ranges?: boolean;
 }
 
 /** One package as one server serves it. */
@@ -51,6 +53,15 @@ export interface PackageState {
   zipBytes: Buffer;
   sha256: boolean | string;
   url: string | undefined;
+  /** When the archive last changed (its Last-Modified). */
+  modified: Date;
+  /** Whether the archive is served with validators (ETag, Last-Modified) and range requests answered. */
+  ranges: boolean;
+}
+
+/** Now, to the second (HTTP dates carry no finer time). */
+function httpNow(): Date {
+  return new Date(Math.floor(Date.now() / 1000) * 1000);
 }
 
 const DESCRIPTIONS: Record<PackageId, [string, string, string]> = {
@@ -87,6 +98,8 @@ export class PackageRegistry {
           zipBytes,
           sha256: true,
           url: undefined,
+          modified: httpNow(),
+          ranges: true,
         });
       }
     }
@@ -123,6 +136,8 @@ export class PackageRegistry {
         zipBytes,
         sha256: update.sha256 ?? before.sha256,
         url: update.url ?? before.url,
+        modified: zipBytes === before.zipBytes ? before.modified : httpNow(),
+        ranges: update.ranges ?? before.ranges,
       });
     }
   }

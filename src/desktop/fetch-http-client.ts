@@ -1,5 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, open, rename, rm } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { HttpClientError, HttpErrorCode } from '../platform/http.js';
@@ -70,32 +71,67 @@ export class FetchHttpClient implements HttpClient {
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
     const watch = new StallWatch(this.clock, options.idleTimeoutMs ?? IDLE_MS, options.minRate ?? MIN_RATE);
-    // Bytes go to a temporary file beside the target; only a complete download is renamed into place.
-    const tmp = `${path}.${randomBytes(6).toString('hex')}.part`;
+    // Bytes go to a file beside the target; only a complete download is renamed into place.
+    const partial = `${path}.partial`;
+    const record = `${path}.partial.json`;
+    let resumable = false;
     try {
-      const res = await fetch(url, { signal: watch.signal, redirect: 'follow' });
+      await mkdir(dirname(path), { recursive: true });
+      const earlier = options.resume ? await earlierAttempt(partial, record, url) : null;
+      const headers: Record<string, string> = earlier
+        ? { range: `bytes=${earlier.bytes}-`, 'if-range': earlier.validator }
+        : {};
+      const res = await fetch(url, { signal: watch.signal, redirect: 'follow', headers });
       watch.started();
       if (res.status < 200 || res.status > 299 || !res.body) {
         await res.body?.cancel();
         throw new HttpClientError(HttpErrorCode.BadStatus, `HTTP ${res.status} for ${url}`, res.status);
       }
+      // A part answer continues the earlier bytes; a whole one starts over.
+      let offset = 0;
+      if (res.status === 206) {
+        if (!earlier || rangeStart(res.headers.get('content-range')) !== earlier.bytes) {
+          await res.body.cancel();
+          throw new HttpClientError(HttpErrorCode.BadStatus, `an unasked-for part answer for ${url}`, 206);
+        }
+        offset = earlier.bytes;
+      }
+      const validator = validatorOf(res.headers);
+      if (options.resume && validator) await writeFile(record, JSON.stringify({ url, validator }));
+      else await rm(record, { force: true });
       const lengthHeader = res.headers.get('content-length');
-      const total = lengthHeader !== null && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
-      await mkdir(dirname(path), { recursive: true });
+      const total =
+        lengthHeader !== null && /^\d+$/.test(lengthHeader) ? offset + Number(lengthHeader) : null;
+      const hash = options.sha256 ? createHash('sha256') : null;
+      if (offset > 0) {
+        await truncate(partial, offset);
+        // The earlier bytes go through the hash and to the caller first, as if they had just arrived.
+        watch.hold();
+        for await (const chunk of createReadStream(partial) as AsyncIterable<Buffer>) {
+          hash?.update(chunk);
+          await handOver(options.onData, chunk);
+        }
+        watch.release();
+      }
       // Opened before the body flows, so a folder that vanished (a cache being cleared) fails here,
       // as a rejected promise; every write after that is a promise too.
-      const out = await open(tmp, 'w').catch(async (error: unknown) => {
+      const out = await open(partial, offset > 0 ? 'a' : 'w').catch(async (error: unknown) => {
         await res.body?.cancel().catch(() => undefined);
         throw error;
       });
-      const hash = options.sha256 ? createHash('sha256') : null;
-      let received = 0;
+      resumable = options.resume === true && validator !== null;
+      let received = offset;
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           watch.arrived(chunk.length);
           hash?.update(chunk);
           await out.write(chunk);
+          if (options.onData) {
+            watch.hold();
+            await handOver(options.onData, chunk);
+            watch.release();
+          }
           options.onProgress?.(received, total);
         }
       } finally {
@@ -104,16 +140,74 @@ export class FetchHttpClient implements HttpClient {
       if (total !== null && received !== total) {
         throw new HttpClientError(HttpErrorCode.Network, `download cut short: ${received} of ${total} bytes`);
       }
-      await rename(tmp, path);
-      return { status: res.status, bytes: received, ...(hash ? { sha256: hash.digest('hex') } : {}) };
+      await rename(partial, path);
+      await rm(record, { force: true });
+      return {
+        status: res.status,
+        bytes: received,
+        resumedFrom: offset,
+        ...(hash ? { sha256: hash.digest('hex') } : {}),
+      };
     } catch (error) {
-      await rm(tmp, { force: true });
+      const own = error instanceof CallerError;
+      // Only a transfer cut off can be continued; what the caller refused is not worth keeping.
+      if (!resumable || own) {
+        await rm(partial, { force: true });
+        await rm(record, { force: true });
+      }
+      if (own) throw error.cause;
       if (error instanceof HttpClientError) throw error;
       throw toClientError(error, url, watch.reason);
     } finally {
       watch.stop();
     }
   }
+}
+
+/** An error of the caller's `onData`, passed on as it is. */
+class CallerError extends Error {
+  override readonly name = 'CallerError';
+}
+
+async function handOver(onData: DownloadOptions['onData'], chunk: Uint8Array): Promise<void> {
+  if (!onData) return;
+  try {
+    await onData(chunk);
+  } catch (error) {
+    throw new CallerError('onData failed', { cause: error });
+  }
+}
+
+/** What an earlier, cut-off download of the same URL left to continue; anything else is removed. */
+async function earlierAttempt(
+  partial: string,
+  record: string,
+  url: string,
+): Promise<{ bytes: number; validator: string } | null> {
+  try {
+    const kept = JSON.parse(await readFile(record, 'utf8')) as { url?: unknown; validator?: unknown };
+    const bytes = (await stat(partial)).size;
+    if (kept.url === url && typeof kept.validator === 'string' && kept.validator !== '' && bytes > 0) {
+      return { bytes, validator: kept.validator };
+    }
+  } catch {
+    // No record, or none readable: start over.
+  }
+  await rm(partial, { force: true });
+  await rm(record, { force: true });
+  return null;
+}
+
+/** The validator a range request may name in If-Range: a strong ETag, else Last-Modified. */
+function validatorOf(headers: Headers): string | null {
+  const etag = headers.get('etag');
+  if (etag && !etag.startsWith('W/')) return etag;
+  return headers.get('last-modified');
+}
+
+function rangeStart(contentRange: string | null): number | null {
+  const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(contentRange ?? '');
+  return match ? Number(match[1]) : null;
 }
 
 /**
@@ -130,6 +224,8 @@ class StallWatch {
   private received = 0;
   /** (time, bytes received by then), oldest first, reaching back one window. */
   private samples: { at: number; received: number }[] = [];
+  private heldMs = 0;
+  private heldSince: number | null = null;
 
   constructor(
     private readonly clock: Clock,
@@ -141,7 +237,7 @@ class StallWatch {
 
   started(): void {
     this.armIdle();
-    this.samples = [{ at: this.clock.now(), received: 0 }];
+    this.samples = [{ at: this.serverTime(), received: 0 }];
     this.scheduleRate();
   }
 
@@ -150,10 +246,35 @@ class StallWatch {
     this.armIdle();
   }
 
+  /** The caller is busy with the bytes: that time is not the server's, and does not count. */
+  hold(): void {
+    if (this.heldSince !== null) return;
+    this.heldSince = this.clock.now();
+    this.clearTimers();
+  }
+
+  release(): void {
+    if (this.heldSince === null) return;
+    this.heldMs += this.clock.now() - this.heldSince;
+    this.heldSince = null;
+    if (this.reason !== null) return;
+    this.armIdle();
+    if (this.samples.length > 0) this.scheduleRate();
+  }
+
   stop(): void {
+    this.clearTimers();
+  }
+
+  private clearTimers(): void {
     if (this.idle !== null) this.clock.clearTimeout(this.idle);
     if (this.rate !== null) this.clock.clearTimeout(this.rate);
     this.idle = this.rate = null;
+  }
+
+  /** The clock's time less the time the caller held the download up. */
+  private serverTime(): number {
+    return this.clock.now() - this.heldMs;
   }
 
   private giveUp(reason: string): void {
@@ -170,12 +291,14 @@ class StallWatch {
   }
 
   private scheduleRate(): void {
+    if (this.rate !== null) this.clock.clearTimeout(this.rate);
     const step = Math.max(1, Math.floor(this.minRate.windowMs / RATE_CHECKS));
     this.rate = this.clock.setTimeout(() => this.checkRate(), step);
   }
 
   private checkRate(): void {
-    const now = this.clock.now();
+    this.rate = null;
+    const now = this.serverTime();
     const { bytes, windowMs } = this.minRate;
     this.samples.push({ at: now, received: this.received });
     // Keep the newest sample at least one window old as the start of the window.

@@ -1,12 +1,15 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
 import { createHash, randomBytes } from 'node:crypto';
 import { buildUnsafeZip, buildZip, buildZipWithoutUtf8Flag } from '../../emulator/index.js';
 import type { ZipEntry } from '../../emulator/index.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
+import type { ZipExtractOptions } from '../platform/zip.js';
 import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
 
 let dir: string;
@@ -159,5 +162,204 @@ describe('YauzlZipExtractor', () => {
   it('reports a missing archive as an I/O failure', async () => {
     const error = await failureOf(new YauzlZipExtractor().extract(join(dir, 'none.zip'), join(dir, 'out')));
     expect(error.code).toBe(ZipErrorCode.Io);
+  });
+});
+
+/** Feeds an archive to a streamed extraction in pieces of varied sizes, as a download would. */
+async function streamed(
+  bytes: Buffer,
+  path: string,
+  target: string,
+  options: ZipExtractOptions = {},
+): Promise<{ entries: number }> {
+  const extraction = new YauzlZipExtractor().streamInto(target, options);
+  const sizes = [7, 29, 1000, 65_536, 3, 300_000];
+  try {
+    for (let at = 0, i = 0; at < bytes.length; i++) {
+      const n = sizes[i % sizes.length] ?? 1;
+      await extraction.write(bytes.subarray(at, at + n));
+      at += n;
+    }
+    return await extraction.finish(path);
+  } catch (error) {
+    await extraction.abort();
+    throw error;
+  }
+}
+
+/** An archive whose entries' sizes and CRC-32s only follow their data, as streaming zip writers make. */
+function zipWithDataDescriptors(files: Record<string, Buffer>): Promise<Buffer> {
+  const zip = new ZipFile();
+  for (const [name, data] of Object.entries(files)) zip.addReadStream(Readable.from([data]), name);
+  zip.end();
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    zip.outputStream.on('data', (c: Buffer) => chunks.push(c));
+    zip.outputStream.on('error', reject);
+    zip.outputStream.on('end', () => resolve(Buffer.concat(chunks)));
+  });
+}
+
+/** The archive with the named entry's uncompressed size rewritten in its local header and the directory. */
+function withDeclaredSize(zip: Buffer, name: string, size: number): Buffer {
+  const out = Buffer.from(zip);
+  forEachCentralEntry(out, (at, entryName) => {
+    if (entryName !== name) return;
+    out.writeUInt32LE(size, at + 24);
+    out.writeUInt32LE(size, out.readUInt32LE(at + 42) + 22);
+  });
+  return out;
+}
+
+function forEachCentralEntry(zip: Buffer, visit: (at: number, name: string) => void): void {
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = zip.readUInt32LE(eocd + 16);
+  for (let n = zip.readUInt16LE(eocd + 10); n > 0; n--) {
+    const nameLength = zip.readUInt16LE(at + 28);
+    visit(at, zip.toString('utf8', at + 46, at + 46 + nameLength));
+    at += 46 + nameLength + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+}
+
+describe.each(['from the file', 'while it streams in'])('an archive extracted %s', (mode) => {
+  const run = async (bytes: Buffer, options: ZipExtractOptions = {}) => {
+    const path = await zipFile(bytes);
+    const target = join(dir, 'pkg', 'out');
+    const result =
+      mode === 'from the file'
+        ? await new YauzlZipExtractor().extract(path, target, options)
+        : await streamed(bytes, path, target, options);
+    return { result, target };
+  };
+  const MB = 1024 * 1024;
+  const zeros = Buffer.alloc(6 * MB);
+
+  it.each<[string, () => Promise<Buffer>, ZipExtractOptions, ZipErrorCode]>([
+    [
+      'a ".." escape',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: 'a/../../evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'an absolute path',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: '/tmp/evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a backslash escape',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: '..\\evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a symbolic link',
+      () =>
+        buildZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: 'evil', data: '/etc/passwd', mode: 0o120777 },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a bomb past the size limit',
+      () => buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }),
+      { limits: { maxUnpackedBytes: MB, maxEntries: 100 } },
+      ZipErrorCode.TooLarge,
+    ],
+    [
+      'more entries than the limit',
+      () => buildZip(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.js`, `${i}`]))),
+      { limits: { maxUnpackedBytes: MB, maxEntries: 10 } },
+      ZipErrorCode.TooLarge,
+    ],
+    [
+      'a size the directory understates',
+      async () =>
+        withDeclaredSize(await buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }), 'zeros.txt', 1000),
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+    [
+      'a truncated archive',
+      async () => (await buildZip({ 'index.htm': 'ok', 'a.png': randomBytes(50_000) })).subarray(0, 30_000),
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+    [
+      'a changed byte of data',
+      async () => {
+        const good = await buildZip({ 'index.htm': 'ok', 'a.png': Buffer.alloc(5000, 7) });
+        good[good.indexOf(Buffer.alloc(16, 7)) + 3] = 8;
+        return good;
+      },
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+  ])('refuses %s', async (_name, make, options, code) => {
+    const error = await failureOf(run(await make(), options));
+    expect(error.code).toBe(code);
+    // Nothing lands outside the target, whatever the path.
+    expect((await readdir(dir)).filter((n) => n !== 'a.zip' && n !== 'pkg')).toEqual([]);
+    expect(existsSync('/tmp/evil.txt')).toBe(false);
+  });
+
+  it('installs large entries, a run of zeros, unflagged UTF-8 names and data descriptors whole', async () => {
+    const files = {
+      'index.htm': Buffer.from('x'),
+      'video.bin': randomBytes(5 * MB),
+      'zeros.txt': zeros,
+      'js/app.js': Buffer.from('var a = 1;'.repeat(1000)),
+    };
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    for (const bytes of [await buildZip(files), await zipWithDataDescriptors(files)]) {
+      const { result, target } = await run(bytes);
+      expect(result.entries).toBe(4);
+      for (const [name, data] of Object.entries(files)) {
+        expect(digest(await readFile(join(target, name))), name).toBe(digest(data));
+      }
+      await rm(join(dir, 'pkg'), { recursive: true });
+    }
+    const legacy = await buildZipWithoutUtf8Flag([
+      { name: Buffer.from('菜单/说明.htm', 'utf8'), data: '中文' },
+    ]);
+    const { target } = await run(legacy);
+    expect(await readFile(join(target, '菜单', '说明.htm'), 'utf8')).toBe('中文');
+  });
+});
+
+describe('a streamed archive', () => {
+  it('is refused when its directory names other files than its entries', async () => {
+    const good = await buildZip({ 'index.htm': 'ok', 'app.js': 'var a;' });
+    const bytes = Buffer.from(good);
+    // Rename the entry in the central directory only ("app.js" to "evl.js").
+    forEachCentralEntry(bytes, (at, name) => {
+      if (name === 'app.js') bytes.write('evl', at + 46, 'latin1');
+    });
+    const path = await zipFile(bytes);
+    const error = await failureOf(streamed(bytes, path, join(dir, 'out')));
+    expect(error.code).toBe(ZipErrorCode.Corrupt);
+    expect(error.message).toMatch(/central directory does not match/);
+  });
+
+  it('is refused when the directory gives an entry another CRC-32', async () => {
+    const bytes = Buffer.from(await buildZip({ 'index.htm': 'ok' }));
+    forEachCentralEntry(bytes, (at) => bytes.writeUInt32LE(bytes.readUInt32LE(at + 16) ^ 1, at + 16));
+    const error = await failureOf(streamed(bytes, await zipFile(bytes), join(dir, 'out')));
+    expect(error.message).toMatch(/central directory does not match/);
   });
 });

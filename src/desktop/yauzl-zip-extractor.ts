@@ -11,7 +11,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
-import { mkdir } from 'node:fs/promises';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import type { Readable } from 'node:stream';
@@ -21,7 +20,14 @@ import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
-import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor, ZipLimits } from '../platform/zip.js';
+import type {
+  ZipEntryInfo,
+  ZipExtractOptions,
+  ZipExtractor,
+  ZipLimits,
+  ZipStreamExtraction,
+} from '../platform/zip.js';
+import { StreamExtraction } from './zip-stream-extraction.js';
 
 /** Counts entries and unpacked bytes against the limits; past either, the archive is refused. */
 export class ZipBudget {
@@ -60,7 +66,7 @@ export class ZipBudget {
  * event loop between them: for the many small files of a web app this is several times faster
  * than a stream per file. Larger entries are streamed.
  */
-const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
+export const WHOLE_ENTRY_LIMIT = 4 * 1024 * 1024;
 const BATCH_BYTES = 2 * 1024 * 1024;
 const BATCH_ENTRIES = 64;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
@@ -140,6 +146,105 @@ class WindowedFileReader extends yauzl.RandomAccessReader {
   }
 }
 
+/** An archive file opened for yauzl; `close` once done. */
+export interface OpenArchive {
+  zip: ZipFile;
+  fd: number;
+  close(): void;
+}
+
+export async function openArchive(zipPath: string): Promise<OpenArchive> {
+  let reader: WindowedFileReader;
+  try {
+    reader = new WindowedFileReader(zipPath);
+  } catch (error) {
+    throw toZipError(error, zipPath);
+  }
+  try {
+    const zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, {
+      lazyEntries: true,
+      autoClose: false,
+      validateEntrySizes: true,
+      strictFileNames: false,
+    });
+    return { zip, fd: reader.fd, close: () => zip.close() };
+  } catch (error) {
+    reader.close(() => undefined);
+    throw toZipError(error, zipPath);
+  }
+}
+
+/** An entry of the central directory, checked, with its place on disk. */
+export interface DirectoryEntry {
+  entry: Entry;
+  info: ZipEntryInfo;
+  dest: string;
+}
+
+/**
+ * Reads and checks the whole central directory before anything is written: an unsafe entry, a
+ * link or an archive past the limits (counted from the directory's own figures) is refused.
+ */
+export async function readDirectory(
+  archive: OpenArchive,
+  root: string,
+  limits: ZipLimits | undefined,
+  zipPath: string,
+): Promise<DirectoryEntry[]> {
+  const entries: DirectoryEntry[] = [];
+  const declared = new ZipBudget(limits);
+  try {
+    declared.checkCount(archive.zip.entryCount);
+    for await (const entry of archive.zip.eachEntry()) {
+      declared.addEntry();
+      declared.addBytes(entry.uncompressedSize);
+      entries.push({ entry, ...checkEntry(entry, root) });
+    }
+  } catch (error) {
+    throw toZipError(error, zipPath);
+  }
+  return entries;
+}
+
+/** Creates directories once each. */
+export class DirectoryMaker {
+  private readonly made = new Set<string>();
+  constructor(root: string) {
+    mkdirSync(root, { recursive: true });
+    this.made.add(root);
+  }
+
+  ensure(dir: string): void {
+    if (this.made.has(dir)) return;
+    mkdirSync(dir, { recursive: true });
+    this.made.add(dir);
+  }
+}
+
+/**
+ * Writes one checked entry from the archive file: small ones read, inflated and written in one go,
+ * large ones streamed. Gives the compressed bytes read in one go (for batching), 0 when streamed.
+ */
+export async function writeEntry(
+  archive: OpenArchive,
+  item: DirectoryEntry,
+  dirs: DirectoryMaker,
+  written: ZipBudget,
+): Promise<number> {
+  if (item.info.isDirectory) {
+    dirs.ensure(item.dest);
+    return 0;
+  }
+  dirs.ensure(dirname(item.dest));
+  written.addEntry();
+  if (item.entry.compressedSize <= WHOLE_ENTRY_LIMIT && item.info.size <= WHOLE_ENTRY_LIMIT) {
+    written.addBytes(writeWhole(archive.fd, item.entry, item.info, item.dest));
+    return item.entry.compressedSize;
+  }
+  await streamEntry(archive.zip, item.entry, item.info, item.dest, written);
+  return 0;
+}
+
 /**
  * Extraction with yauzl reading the central directory. Every entry is checked before anything is
  * written, so an archive with one unsafe entry (".." parts, absolute path, drive letter, a link) is
@@ -152,83 +257,43 @@ export class YauzlZipExtractor implements ZipExtractor {
     targetDir: string,
     options: ZipExtractOptions = {},
   ): Promise<{ entries: number }> {
-    let zip: ZipFile;
-    let reader: WindowedFileReader;
-    try {
-      reader = new WindowedFileReader(zipPath);
-    } catch (error) {
-      throw toZipError(error, zipPath);
-    }
-    try {
-      zip = await yauzl.fromRandomAccessReaderPromise(reader, reader.size, {
-        lazyEntries: true,
-        autoClose: false,
-        validateEntrySizes: true,
-        strictFileNames: false,
-      });
-    } catch (error) {
-      reader.close(() => undefined);
-      throw toZipError(error, zipPath);
-    }
+    const archive = await openArchive(zipPath);
     try {
       const root = resolve(targetDir);
-      const entries: { entry: Entry; info: ZipEntryInfo; dest: string }[] = [];
-      // Declared sizes first, from the central directory; written bytes again below, in case it lies.
-      const declared = new ZipBudget(options.limits);
+      const entries = await readDirectory(archive, root, options.limits, zipPath);
+      // Sizes were counted from the directory; written bytes count again, in case it lies.
       const written = new ZipBudget(options.limits);
+      let dirs: DirectoryMaker;
       try {
-        declared.checkCount(zip.entryCount);
-        for await (const entry of zip.eachEntry()) {
-          declared.addEntry();
-          declared.addBytes(entry.uncompressedSize);
-          entries.push({ entry, ...checkEntry(entry, root) });
-        }
+        dirs = new DirectoryMaker(root);
       } catch (error) {
         throw toZipError(error, zipPath);
       }
-      await mkdir(root, { recursive: true }).catch((error: unknown) => {
-        throw toZipError(error, zipPath);
-      });
-      const madeDirs = new Set<string>([root]);
-      const ensureDir = (dir: string): void => {
-        if (madeDirs.has(dir)) return;
-        mkdirSync(dir, { recursive: true });
-        madeDirs.add(dir);
-      };
       const total = entries.length;
-      const fd = reader.fd;
-      {
-        let batchBytes = 0;
-        let batchEntries = 0;
-        for (const [index, item] of entries.entries()) {
-          const wanted = options.onEntry?.(item.info) !== false;
-          try {
-            if (wanted && item.info.isDirectory) ensureDir(item.dest);
-            else if (wanted) {
-              ensureDir(dirname(item.dest));
-              written.addEntry();
-              if (item.entry.compressedSize <= WHOLE_ENTRY_LIMIT && item.info.size <= WHOLE_ENTRY_LIMIT) {
-                written.addBytes(writeWhole(fd, item.entry, item.info, item.dest));
-                batchBytes += item.entry.compressedSize;
-              } else {
-                await streamEntry(zip, item.entry, item.info, item.dest, written);
-              }
-            }
-          } catch (error) {
-            throw toZipError(error, zipPath);
-          }
-          options.onProgress?.(index + 1, total);
-          if (++batchEntries >= BATCH_ENTRIES || batchBytes >= BATCH_BYTES) {
-            batchEntries = 0;
-            batchBytes = 0;
-            await nextTurn();
-          }
+      let batchBytes = 0;
+      let batchEntries = 0;
+      for (const [index, item] of entries.entries()) {
+        try {
+          if (options.onEntry?.(item.info) !== false)
+            batchBytes += await writeEntry(archive, item, dirs, written);
+        } catch (error) {
+          throw toZipError(error, zipPath);
+        }
+        options.onProgress?.(index + 1, total);
+        if (++batchEntries >= BATCH_ENTRIES || batchBytes >= BATCH_BYTES) {
+          batchEntries = 0;
+          batchBytes = 0;
+          await nextTurn();
         }
       }
       return { entries: total };
     } finally {
-      zip.close();
+      archive.close();
     }
+  }
+
+  streamInto(targetDir: string, options: ZipExtractOptions = {}): ZipStreamExtraction {
+    return new StreamExtraction(targetDir, options);
   }
 }
 
@@ -248,25 +313,33 @@ export function entryName(
 
 function checkEntry(entry: Entry, root: string): { info: ZipEntryInfo; dest: string } {
   const name = entryName(entry);
-  const unsafe = (why: string) =>
-    new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
-  if ((mode & S_IFMT) === S_IFLNK) throw unsafe('a symbolic link');
-  if (name.includes('\0')) throw unsafe('a NUL character in the name');
-  if (/^[a-zA-Z]:/.test(name) || name.startsWith('/') || name.split('/').includes('..')) {
-    throw unsafe('outside the target directory');
+  if ((mode & S_IFMT) === S_IFLNK) {
+    throw new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: a symbolic link`);
   }
-  const isDirectory = name.endsWith('/');
-  const dest = resolve(root, name);
-  const rel = relative(root, dest);
-  if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
-    throw unsafe('outside the target directory');
+  const dest = checkPath(name, root);
   if (entry.isEncrypted())
     throw new ZipError(ZipErrorCode.Corrupt, `encrypted entry "${name}" is not supported`);
+  const isDirectory = name.endsWith('/');
   if (!isDirectory && !entry.canDecodeFileData()) {
     throw new ZipError(ZipErrorCode.Corrupt, `entry "${name}" uses an unsupported compression method`);
   }
   return { info: { name, isDirectory, size: entry.uncompressedSize }, dest };
+}
+
+/** Where an entry's name puts it below `root`; refuses a name that would land anywhere else. */
+export function checkPath(name: string, root: string): string {
+  const unsafe = (why: string) =>
+    new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
+  if (name.includes('\0')) throw unsafe('a NUL character in the name');
+  if (/^[a-zA-Z]:/.test(name) || name.startsWith('/') || name.split('/').includes('..')) {
+    throw unsafe('outside the target directory');
+  }
+  const dest = resolve(root, name);
+  const rel = relative(root, dest);
+  if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
+    throw unsafe('outside the target directory');
+  return dest;
 }
 
 /** Reads, inflates, checks and writes one entry synchronously; gives the bytes written. */
@@ -329,7 +402,7 @@ async function streamEntry(
   await pipeline(stream, check, createWriteStream(dest));
 }
 
-function toZipError(error: unknown, zipPath: string): ZipError {
+export function toZipError(error: unknown, zipPath: string): ZipError {
   if (error instanceof ZipError) return error;
   const message = error instanceof Error ? error.message : String(error);
   if (UNSAFE_NAME.test(message)) {

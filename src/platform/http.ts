@@ -36,12 +36,26 @@ export interface DownloadOptions {
   minRate?: { bytes: number; windowMs: number };
   /** Also compute the body's SHA-256 while it streams (reported as `DownloadResult.sha256`). */
   sha256?: boolean;
+  /**
+   * Given the body's bytes in order as they are written to the file (a resumed download first
+   * passes the bytes it already had). The download waits for each call; an error it throws stops
+   * the download, which then rejects with that error as it is.
+   */
+  onData?: (chunk: Uint8Array) => Promise<void> | void;
+  /**
+   * A download cut off part way is kept beside `path` and continued by the next call for the same
+   * URL with a range request, when the server answers with the same validator (ETag or
+   * Last-Modified); any other answer starts it over. Without a validator nothing is kept.
+   */
+  resume?: boolean;
 }
 
 export interface DownloadResult {
   status: number;
-  /** Bytes written to the file. */
+  /** Bytes in the file. */
   bytes: number;
+  /** Of those, the bytes kept from an earlier attempt that was cut off (0 when it started afresh). */
+  resumedFrom?: number;
   /** Lower-case hexadecimal SHA-256 of the body, when asked for and the client supports it. */
   sha256?: string;
 }
@@ -78,7 +92,8 @@ export interface HttpClient {
   request(req: HttpRequest): Promise<HttpResponse>;
   /**
    * Downloads a URL (GET) into a file, replacing it. Rejects with `HttpClientError` on transport
-   * failure or a status outside 200-299; on failure no partial file is left at `path`.
+   * failure or a status outside 200-299; on failure no partial file is left at `path` (nor beside
+   * it, unless `resume` keeps one to continue).
    */
   download(url: string, path: string, options?: DownloadOptions): Promise<DownloadResult>;
 }

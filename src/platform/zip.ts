@@ -47,6 +47,26 @@ export class ZipError extends Error {
   }
 }
 
+/**
+ * An archive unpacked while its bytes arrive (a download), entries taken from their local headers.
+ * On any rejection the caller discards the target directory: what was written is not a package.
+ */
+export interface ZipStreamExtraction {
+  /**
+   * Takes the archive's next bytes, in order, and unpacks the entries they complete; resolves once
+   * more may follow. Rejects with `ZipError` for an unsafe entry, the limits or corrupt data.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * The archive is whole at `zipPath` (the bytes written before): its central directory is checked
+   * (safety, limits) and compared with what was written (names, sizes, CRC-32s), and entries that
+   * could not be unpacked from the stream are extracted from the file. Rejects with `ZipError`.
+   */
+  finish(zipPath: string): Promise<{ entries: number }>;
+  /** Gives up (the download failed): resolves once nothing more is written to the target directory. */
+  abort(): Promise<void>;
+}
+
 /** Extracts zip archives. */
 export interface ZipExtractor {
   /**
@@ -54,4 +74,9 @@ export interface ZipExtractor {
    * Rejects with `ZipError`; an archive with an unsafe entry is refused as a whole.
    */
   extract(zipPath: string, targetDir: string, options?: ZipExtractOptions): Promise<{ entries: number }>;
+  /**
+   * Starts unpacking an archive into `targetDir` from its bytes as they arrive. `onEntry` is asked
+   * as entries arrive; `onProgress` is told once, by `finish`.
+   */
+  streamInto(targetDir: string, options?: ZipExtractOptions): ZipStreamExtraction;
 }

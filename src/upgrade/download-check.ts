@@ -1,3 +1,4 @@
+import type { DownloadOptions } from '../platform/http.js';
 import { platform } from '../platform/platform.js';
 import { PackageSyncError, PackageSyncErrorCode } from './package-sync-error.js';
 
@@ -55,11 +56,13 @@ export async function downloadVerified(
   download: string,
   sha256: string | null | undefined,
   onProgress?: (received: number, total: number | null) => void,
+  more: Pick<DownloadOptions, 'onData' | 'resume'> = {},
 ): Promise<void> {
   const p = platform();
   const files = p.files;
   checkDownloadUrl(url);
   const result = await p.http.download(url, download, {
+    ...more,
     ...(onProgress ? { onProgress } : {}),
     ...(sha256 ? { sha256: true } : {}),
   });

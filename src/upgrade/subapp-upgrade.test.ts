@@ -35,6 +35,10 @@ function waiterCheck(runType = 0, webIndexUrl = 'http://'): SubApp {
   return new SubApp('waitercheck', NAME, url, webIndexUrl, runType);
 }
 
+/** A download cut off is kept beside the archive, to be continued at the next attempt. */
+const withoutResumable = (names: string[]) =>
+  names.filter((n) => !n.startsWith('waitercheck.zip.download.partial'));
+
 /** The documents directory once replaced packages are removed. */
 async function listDocs(): Promise<string[]> {
   await SyncHtml.cleanupsDone();
@@ -348,7 +352,7 @@ describe('a failed update keeps the previous package and version', () => {
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
     expect((await readFile(join(env.docs, 'waitercheck.zip'))).equals(zipBefore)).toBe(true);
     expect(storedVersion().version).toBe('1.0.1');
-    expect((await listDocs()).sort()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect(withoutResumable(await listDocs()).sort()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     expect(existsSync(join(env.dataDir, 'escaped.txt'))).toBe(false);
     // The overlay is not left saying "downloading"; the user sees the failure notice.
     expect(env.ui.events.at(-1)).toBe('loading 加载服务员点菜应用失败...');
@@ -359,6 +363,7 @@ describe('a failed update keeps the previous package and version', () => {
     await serve('1.0.3');
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
     expect(await indexText()).toBe('<h1>1.0.3</h1>');
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
   });
 });
 
@@ -423,10 +428,55 @@ describe('network faults during the package download', () => {
     expect((await outcome).message).toMatch(message);
     expect(await indexText()).toBe('<h1>1.0.1</h1>');
     expect(storedVersion().version).toBe('1.0.1');
-    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+    expect(withoutResumable(await listDocs())).toEqual(['waitercheck.zip', 'waitercheckhtml']);
     emulator.faults.clear();
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
     expect(await indexText()).toBe('new');
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+  });
+});
+
+describe('a download cut off part way', () => {
+  const archiveRequests = () => emulator.log.cn.find(ZIP_PATH);
+  async function serveBig(version: string, extra: object = {}): Promise<Buffer> {
+    await serve(version, `<h1>${version}</h1>`, {
+      files: { 'index.htm': `<h1>${version}</h1>`, 'video.bin': randomBytes(400_000) },
+      ...extra,
+    });
+    return emulator.packages.get('waitercheck', 'cn')!.zipBytes;
+  }
+
+  it('is continued with a range request at the next check, installing the same package', async () => {
+    await installFirst();
+    const zip = await serveBig('1.0.2');
+    emulator.faults.inject({ path: ZIP_PATH, action: { kind: 'truncate', bytes: 200_000 } });
+    await failureOf(new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false));
+    await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
+    const [cut, resumed] = archiveRequests();
+    expect(cut?.headers['range']).toBeUndefined();
+    expect(resumed?.headers['range']).toBe('bytes=200000-');
+    expect(resumed?.status).toBe(206);
+    expect(await indexText()).toBe('<h1>1.0.2</h1>');
+    expect((await readFile(join(env.docs, 'waitercheck.zip'))).equals(zip)).toBe(true);
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
+  });
+
+  // One address for both archives: only the validator tells them apart.
+  const fixed = () => ({ url: emulator.addresses.cnDomain + ZIP_PATH });
+  it.each<[string, () => object, () => Promise<unknown>, string | undefined]>([
+    ['the archive changed in between', fixed, () => serveBig('1.0.3', fixed()), 'bytes=200000-'],
+    ['the server gives no validators', () => ({ ranges: false }), async () => undefined, undefined],
+  ])('starts over when %s', async (_name, first, between, range) => {
+    await installFirst();
+    await serveBig('1.0.2', first());
+    emulator.faults.inject({ path: ZIP_PATH, action: { kind: 'truncate', bytes: 200_000 } });
+    await failureOf(new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false));
+    await between();
+    await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
+    expect(archiveRequests()[1]?.headers['range']).toBe(range);
+    expect(archiveRequests()[1]?.status).toBe(200);
+    expect(await indexText()).toBe(`<h1>${storedVersion().version}</h1>`);
+    expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
   });
 });
 

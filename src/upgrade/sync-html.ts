@@ -2,6 +2,7 @@ import { AppVersion } from '../model/app-version.js';
 import type { SubApp } from '../model/sub-app.js';
 import { platform } from '../platform/platform.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
+import type { ZipLimits } from '../platform/zip.js';
 import { log } from '../utils/logger.js';
 import { settings } from '../app/settings.js';
 import { checkDownloadUrl, downloadVerified } from './download-check.js';
@@ -139,25 +140,30 @@ export class SyncHtml {
     const files = platform().files;
     log.debug('_appDataDir=' + directory);
     const fresh = directory + '.new';
-    const old = directory + '.old';
     await cleanups.get(directory);
     await files.deleteRecursive(fresh);
     log.debug('Extracting zip to directory: ' + fresh);
-    const { packageMaxUnpackedBytes, packageMaxEntries } = settings();
     try {
-      await platform().zip.extract(zipFile, fresh, {
-        onEntry: () => true,
-        limits: { maxUnpackedBytes: packageMaxUnpackedBytes, maxEntries: packageMaxEntries },
-      });
+      await platform().zip.extract(zipFile, fresh, { onEntry: () => true, limits: packageLimits() });
     } catch (error) {
       await files.deleteRecursive(fresh).catch(() => undefined);
-      const detail = error instanceof ZipError ? `${error.code}: ${error.message}` : String(error);
-      const code =
-        error instanceof ZipError && error.code === ZipErrorCode.TooLarge
-          ? PackageSyncErrorCode.TooLarge
-          : PackageSyncErrorCode.Extract;
-      throw new PackageSyncError(code, `extracting ${zipFile} failed: ${detail}`, { cause: error });
+      throw extractionError(zipFile, error);
     }
+    await this.install(fresh, directory, zipFile, record);
+  }
+
+  /**
+   * Swaps an unpacked package in: checked for its index page, given its version record, then
+   * renamed into place with the previous package moved aside first.
+   */
+  private async install(
+    fresh: string,
+    directory: string,
+    zipFile: string,
+    record?: AppVersion,
+  ): Promise<void> {
+    const files = platform().files;
+    const old = directory + '.old';
     if (!(await files.fileExists(files.join(fresh, 'index.htm')))) {
       await files.deleteRecursive(fresh).catch(() => undefined);
       throw new PackageSyncError(PackageSyncErrorCode.NoIndex, `${zipFile} has no index.htm at its top`);
@@ -197,9 +203,12 @@ export class SyncHtml {
     await restoreInterruptedSwap(directory);
     await files.deleteRecursive(directory + '.new');
     if (await files.directoryExists(directory)) await files.deleteRecursive(directory + '.old');
+    // A download cut off is kept to be continued; the next download takes it up or starts over.
+    const resumable = [`${layout.zipName}.download.partial`, `${layout.zipName}.download.partial.json`];
     for (const entry of await files.list(docs)) {
-      if (entry.name.startsWith(layout.zipName + '.'))
+      if (entry.name.startsWith(layout.zipName + '.') && !resumable.includes(entry.name)) {
         await files.deleteRecursive(files.join(docs, entry.name));
+      }
     }
   }
 
@@ -226,18 +235,44 @@ export class SyncHtml {
     const zipFile = files.join(docs, layout.zipName);
     const directory = files.join(docs, layout.dirName);
     await SyncHtml.recoverPackage(layout);
-    // The archive stays beside the package once installed; a refused one leaves nothing behind.
+    // The archive is unpacked while it arrives; it stays beside the package once installed, and a
+    // refused one leaves nothing behind. A download cut off is continued at the next attempt.
     const download = zipFile + '.download';
+    const fresh = directory + '.new';
+    await files.deleteRecursive(fresh);
+    log.debug('_appDataDir=' + directory);
+    log.debug('Extracting zip to directory: ' + fresh);
+    const extraction = platform().zip.streamInto(fresh, { onEntry: () => true, limits: packageLimits() });
     try {
-      await downloadVerified(url, download, options.sha256, progressReporter(options.progressStatus));
-      await this._unzip(download, directory, options.record);
+      await downloadVerified(url, download, options.sha256, progressReporter(options.progressStatus), {
+        onData: (chunk) => extraction.write(chunk),
+        resume: true,
+      });
+      await extraction.finish(download);
+      await this.install(fresh, directory, download, options.record);
     } catch (error) {
+      await extraction.abort().catch(() => undefined);
+      await files.deleteRecursive(fresh).catch(() => undefined);
       await files.deleteRecursive(download).catch(() => undefined);
-      throw error;
+      throw error instanceof ZipError ? extractionError(zipFile, error) : error;
     }
     await files.rename(download, zipFile);
     return files.join(directory, 'index.htm');
   }
+}
+
+function packageLimits(): ZipLimits {
+  const { packageMaxUnpackedBytes, packageMaxEntries } = settings();
+  return { maxUnpackedBytes: packageMaxUnpackedBytes, maxEntries: packageMaxEntries };
+}
+
+function extractionError(zipFile: string, error: unknown): PackageSyncError {
+  const detail = error instanceof ZipError ? `${error.code}: ${error.message}` : String(error);
+  const code =
+    error instanceof ZipError && error.code === ZipErrorCode.TooLarge
+      ? PackageSyncErrorCode.TooLarge
+      : PackageSyncErrorCode.Extract;
+  return new PackageSyncError(code, `extracting ${zipFile} failed: ${detail}`, { cause: error });
 }
 
 /** A swap cut short (the process ended between its two renames) is finished backwards. */

@@ -189,13 +189,21 @@ export class UpdateKillRounds {
     await preferences.flush();
     const text = await preferences.getString('waitercheck.v');
     if (text === null) return 'no version recorded';
-    return this.checkInstalled(AppVersion.fromJson(text).version, await files.documentsDir());
+    return this.checkInstalled(AppVersion.fromJson(text).version, await files.documentsDir(), offline);
   }
 
-  private async checkInstalled(version: string, docs: string): Promise<string | null> {
+  /** With `downloadPending`, a download cut off may wait beside the archive to be continued. */
+  private async checkInstalled(
+    version: string,
+    docs: string,
+    downloadPending: boolean,
+  ): Promise<string | null> {
     const expected = this.versions.get(version);
     if (!expected) return `recorded version ${version} is neither the old nor the new one`;
-    const leftovers = (await readdir(docs)).filter((n) => n !== 'waitercheck.zip' && n !== 'waitercheckhtml');
+    const allowed = ['waitercheck.zip', 'waitercheckhtml'];
+    if (downloadPending)
+      allowed.push('waitercheck.zip.download.partial', 'waitercheck.zip.download.partial.json');
+    const leftovers = (await readdir(docs)).filter((n) => !allowed.includes(n));
     if (leftovers.length > 0) return `left over: ${leftovers.join(', ')}`;
     const dir = join(docs, 'waitercheckhtml');
     const found = new Set<string>();
