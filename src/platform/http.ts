@@ -45,7 +45,8 @@ export interface DownloadOptions {
   /**
    * A download cut off part way is kept beside `path` and continued by the next call for the same
    * URL with a range request, when the server answers with the same validator (ETag or
-   * Last-Modified); any other answer starts it over. Without a validator nothing is kept.
+   * Last-Modified); any other answer starts it over. Without a validator nothing is kept. A client
+   * that cannot continue downloads starts over each time.
    */
   resume?: boolean;
 }

@@ -1,4 +1,5 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
+import { Buffer } from 'buffer';
 import { HttpClientError, HttpErrorCode } from '../../../src/platform/http';
 import type {
   DownloadOptions,
@@ -16,9 +17,13 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
+/** How much of a downloaded file is read back at a time for `onData`. */
+const HAND_OVER_BYTES = 1024 * 1024;
+
 /**
  * Requests through the runtime's fetch with redirects followed here (so their count is bounded),
- * downloads through @dr.pogodin/react-native-fs, which streams to a file with progress.
+ * downloads through @dr.pogodin/react-native-fs, which streams to a file with progress. Downloads
+ * are not resumed here: a download cut off starts over at the next call.
  */
 export class RnFetchHttpClient implements HttpClient {
   async request(req: HttpRequest): Promise<HttpResponse> {
@@ -110,6 +115,13 @@ export class RnFetchHttpClient implements HttpClient {
           result.statusCode,
         );
       const sha256 = options.sha256 ? (await RNFS.hash(part, 'sha256')).toLowerCase() : undefined;
+      // The file is written by the native side; its bytes reach the caller from the file, in order.
+      if (options.onData) {
+        for (let at = 0; at < result.bytesWritten; at += HAND_OVER_BYTES) {
+          const chunk = await RNFS.read(part, HAND_OVER_BYTES, at, 'base64');
+          await options.onData(new Uint8Array(Buffer.from(chunk, 'base64')));
+        }
+      }
       await RNFS.moveFile(part, path);
       return { status: result.statusCode, bytes: result.bytesWritten, ...(sha256 ? { sha256 } : {}) };
     } catch (error) {

@@ -1,7 +1,12 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { listContents, unzip } from 'react-native-zip-archive';
 import { ZipError, ZipErrorCode } from '../../../src/platform/zip';
-import type { ZipEntryInfo, ZipExtractOptions, ZipExtractor } from '../../../src/platform/zip';
+import type {
+  ZipEntryInfo,
+  ZipExtractOptions,
+  ZipExtractor,
+  ZipStreamExtraction,
+} from '../../../src/platform/zip';
 
 /** Why an entry name may not be written: it would leave the target, or null when it is safe. */
 export function unsafeEntryReason(name: string): string | null {
@@ -31,6 +36,18 @@ function toZipError(error: unknown, zipPath: string): ZipError {
  * accepted ones are unpacked into a staging folder, and the staging folder's files then move in.
  */
 export class ZipArchiveExtractor implements ZipExtractor {
+  /**
+   * The library reads whole archive files only: the bytes are not unpacked as they arrive, and
+   * `finish` extracts the finished file with every check of `extract`.
+   */
+  streamInto(targetDir: string, options: ZipExtractOptions = {}): ZipStreamExtraction {
+    return {
+      write: async () => undefined,
+      finish: (zipPath) => this.extract(zipPath, targetDir, options),
+      abort: async () => undefined,
+    };
+  }
+
   async extract(
     zipPath: string,
     targetDir: string,
@@ -41,6 +58,14 @@ export class ZipArchiveExtractor implements ZipExtractor {
       listing = await listContents(zipPath);
     } catch (error) {
       throw toZipError(error, zipPath);
+    }
+    const limits = options.limits;
+    const unpacked = listing.reduce((n, e) => n + e.size, 0);
+    if (limits && (listing.length > limits.maxEntries || unpacked > limits.maxUnpackedBytes)) {
+      throw new ZipError(
+        ZipErrorCode.TooLarge,
+        `${zipPath}: ${listing.length} entries, ${unpacked} bytes unpacked, past the limits`,
+      );
     }
     for (const entry of listing) {
       const reason = unsafeEntryReason(entry.path);
