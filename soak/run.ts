@@ -7,6 +7,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+/** One figure of a soak: how many tries it made, how many came through whole, how many did not. */
 export interface SoakFigure {
   name: string;
   tried: number;
@@ -24,17 +25,20 @@ export async function runSoaks(args: string[]): Promise<number> {
   let failed = false;
   for (const file of files) {
     if (only && !file.includes(only)) continue;
+    const started = Date.now();
     try {
       const mod = (await import(pathToFileURL(join(dir, file)).href)) as { default?: SoakRun };
       if (typeof mod.default !== 'function') throw new Error('no default run function');
       for (const f of await mod.default({ quick })) {
         console.log(`${f.name}: tried ${f.tried}, survived ${f.survived}, lost ${f.lost}`);
-        if (f.lost > 0) failed = true;
+        // A figure whose parts do not add up hides a loss.
+        if (f.lost > 0 || f.survived + f.lost !== f.tried) failed = true;
       }
     } catch (error) {
       failed = true;
       console.log(`${file}: failed: ${(error as Error).message}`);
     }
+    console.error(`  (${file}: ${((Date.now() - started) / 1000).toFixed(0)} s)`);
   }
   return failed ? 1 : 0;
 }
