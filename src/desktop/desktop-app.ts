@@ -1,4 +1,4 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
 import { AppI18n } from '../i18n/app-i18n.js';
@@ -7,6 +7,7 @@ import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
+import { packageFolderOf } from '../pages/web/trusted-callers.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
@@ -122,6 +123,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       headless: options.headless ?? true,
       // Cookies and web storage outlive a run, as they do on a phone.
       storageStatePath: join(dataDir, 'web-storage.json'),
+      // A local page reads its own package, as the bridge serves only pages of a package.
+      fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
       ...(options.inspectPort !== undefined ? { remoteDebuggingPort: options.inspectPort } : {}),

@@ -11,8 +11,7 @@ export const BASE_CHROMIUM_ARGS: readonly string[] = [
   '--disable-sync',
   '--no-first-run',
   '--disable-quic',
-  // Offline packages are pages loaded from file:// that call the platform's API.
-  '--allow-file-access-from-files',
+  // No flag opens local files to local pages: the web view engine keeps their walls itself.
   // Web views play media without a user gesture.
   '--autoplay-policy=no-user-gesture-required',
 ];

@@ -12,6 +12,8 @@ import { log } from '../../utils/logger.js';
 import { writeFileAtomic } from '../node-file-system.js';
 import { launchChromium } from './chromium-launcher.js';
 import type { ChromiumLaunchOptions } from './chromium-launcher.js';
+import { FilePageWalls, pageFolder } from './file-page-walls.js';
+import type { FileRoot, PausedRequest } from './file-page-walls.js';
 import { CALL_BINDING, EVENT_BINDING, PAGE_SCRIPT, PageEventKind } from './page-script.js';
 import { mapSettings } from './settings-map.js';
 import type { CdpSettings, SettingsReport } from './settings-map.js';
@@ -42,6 +44,8 @@ export interface ChromiumWebViewEngineOptions {
    * made, written by `saveStorage()` and `close()`); without it they last as long as the engine.
    */
   storageStatePath?: string;
+  /** The folder a local page may read (see `FilePageWalls`); default: the folder it was loaded from. */
+  fileRoot?: FileRoot;
 }
 
 /** What a web view's page did, for the device screen's feed. */
@@ -99,11 +103,9 @@ export const WEB_VIEW_SCALE = 2;
 
 const EXTERNAL_SCHEME = /^(tel|sms|mailto):/i;
 
-/** The part of CDP's Fetch.requestPaused event the navigation decision reads. */
-interface FetchRequestPaused {
-  requestId: string;
+/** The part of CDP's Fetch.requestPaused event the navigation decision and the walls read. */
+interface FetchRequestPaused extends PausedRequest {
   frameId: string;
-  request: { url: string; headers: Record<string, string> };
 }
 const noop = (): void => {};
 
@@ -139,6 +141,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   private readonly ownsBrowser: boolean;
   private readonly storageStatePath: string | null;
+  private readonly fileRoot: FileRoot;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
   /** A storage save under way, and pages being opened (they never overlap). */
@@ -152,13 +155,18 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   ) {
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.storageStatePath = options.storageStatePath ?? null;
+    this.fileRoot = options.fileRoot ?? pageFolder;
   }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
   static async launch(
     options: ChromiumLaunchOptions & Omit<ChromiumWebViewEngineOptions, 'ownsBrowser'> = {},
   ): Promise<ChromiumWebViewEngine> {
-    const engine = { ownsBrowser: true, storageStatePath: options.storageStatePath };
+    const engine = {
+      ownsBrowser: true,
+      storageStatePath: options.storageStatePath,
+      ...(options.fileRoot ? { fileRoot: options.fileRoot } : {}),
+    };
     return new ChromiumWebViewEngine(await launchChromium(options), engine);
   }
 
@@ -187,7 +195,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   create(options: WebViewCreateOptions): string {
     const viewId = `webview-${++this.seq}`;
-    const view = new ChromiumWebView(viewId, options, this.storageStatePath !== null);
+    const view = new ChromiumWebView(viewId, options, this.storageStatePath !== null, this.fileRoot);
     this.views.set(viewId, view);
     if (this.closed) {
       view.fail(new WebViewError(WebViewErrorCode.CreateFailed, 'the web view engine is closed'));
@@ -398,12 +406,14 @@ class ChromiumWebView {
   private lastTitle: string | null = null;
   /** CDP id of the page's main frame; it stays the same across navigations. */
   private mainFrameId = '';
+  private walls: FilePageWalls | null = null;
   private disposing: Promise<void> | null = null;
 
   constructor(
     readonly viewId: string,
     readonly options: WebViewCreateOptions,
     keepsStorage: boolean,
+    private readonly fileRoot: FileRoot,
   ) {
     const mapped = mapSettings(options.settings, { keepsStorage });
     this.settingsReport = mapped.report;
@@ -440,7 +450,10 @@ class ChromiumWebView {
         guard('console', () => o.onConsoleMessage?.(`Uncaught ${e.name}: ${e.message}`)),
     );
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.lastTitle = null;
+      if (frame !== page.mainFrame()) return;
+      this.lastTitle = null;
+      // Pages shown again from the back-forward cache make no request: their walls come back here.
+      this.walls?.enter(frame.url()).catch((e: unknown) => this.wallsFailed(e));
     });
     page.on('load', () => void this.onLoad());
     // A popup can only come from a path the page script did not cover; the view has no second window.
@@ -454,12 +467,10 @@ class ChromiumWebView {
       setup.push(cdp.send('Page.setFontSizes', { fontSizes: this.cdpSettings.fontSizes }));
     if (this.cdpSettings.fontFamilies)
       setup.push(cdp.send('Page.setFontFamilies', { fontFamilies: this.cdpSettings.fontFamilies }));
-    cdp.on('Fetch.requestPaused', (e: FetchRequestPaused) => void this.onDocumentRequest(e));
-    setup.push(
-      cdp.send('Fetch.enable', {
-        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-      }),
-    );
+    const walls = new FilePageWalls(cdp, this.fileRoot);
+    this.walls = walls;
+    cdp.on('Fetch.requestPaused', (e: FetchRequestPaused) => this.onRequestPaused(e));
+    setup.push(cdp.send('Fetch.enable', { patterns: walls.patterns() } as never));
     await Promise.all(setup);
     const { frameTree } = await cdp.send('Page.getFrameTree');
     this.mainFrameId = frameTree.frame.id;
@@ -568,6 +579,20 @@ class ChromiumWebView {
     }
   }
 
+  /** The main frame's documents go to the navigation policy; every other paused request to the walls. */
+  private onRequestPaused(e: FetchRequestPaused): void {
+    const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
+    if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !atResponse) {
+      void this.onDocumentRequest(e);
+    } else {
+      this.walls?.onRequest(e).catch((err: unknown) => this.wallsFailed(err));
+    }
+  }
+
+  private wallsFailed(e: unknown): void {
+    if (!this.disposed) log.debug(`web view ${this.viewId}: local page walls: `, toError(e).message);
+  }
+
   /**
    * A document request paused by CDP Fetch. Only documents are intercepted (not every request, as
    * Playwright routing would), so sub-resources never wait for the host and Chromium's HTTP cache
@@ -577,6 +602,7 @@ class ChromiumWebView {
     const cdp = this.cdp!;
     const { requestId } = e;
     const proceed = async (headers?: Record<string, string>): Promise<void> => {
+      if (e.frameId === this.mainFrameId) await this.walls?.enter(e.request.url);
       await cdp.send(
         'Fetch.continueRequest',
         headers
