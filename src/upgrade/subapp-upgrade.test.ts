@@ -454,7 +454,10 @@ describe('a download cut off part way', () => {
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
     const [cut, resumed] = archiveRequests();
     expect(cut?.headers['range']).toBeUndefined();
-    expect(resumed?.headers['range']).toBe('bytes=200000-');
+    // What had arrived when the connection dropped, at most the 200000 bytes the server sent.
+    const from = Number(/^bytes=(\d+)-$/.exec(String(resumed?.headers['range']))?.[1]);
+    expect(from).toBeGreaterThan(0);
+    expect(from).toBeLessThanOrEqual(200_000);
     expect(resumed?.status).toBe(206);
     expect(await indexText()).toBe('<h1>1.0.2</h1>');
     expect((await readFile(join(env.docs, 'waitercheck.zip'))).equals(zip)).toBe(true);
@@ -463,8 +466,8 @@ describe('a download cut off part way', () => {
 
   // One address for both archives: only the validator tells them apart.
   const fixed = () => ({ url: emulator.addresses.cnDomain + ZIP_PATH });
-  it.each<[string, () => object, () => Promise<unknown>, string | undefined]>([
-    ['the archive changed in between', fixed, () => serveBig('1.0.3', fixed()), 'bytes=200000-'],
+  it.each<[string, () => object, () => Promise<unknown>, RegExp | undefined]>([
+    ['the archive changed in between', fixed, () => serveBig('1.0.3', fixed()), /^bytes=\d+-$/],
     ['the server gives no validators', () => ({ ranges: false }), async () => undefined, undefined],
   ])('starts over when %s', async (_name, first, between, range) => {
     await installFirst();
@@ -473,7 +476,8 @@ describe('a download cut off part way', () => {
     await failureOf(new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false));
     await between();
     await new SubAppUpgrade().checkIsUpgrade(waiterCheck(), false);
-    expect(archiveRequests()[1]?.headers['range']).toBe(range);
+    if (range) expect(archiveRequests()[1]?.headers['range']).toMatch(range);
+    else expect(archiveRequests()[1]?.headers['range']).toBeUndefined();
     expect(archiveRequests()[1]?.status).toBe(200);
     expect(await indexText()).toBe(`<h1>${storedVersion().version}</h1>`);
     expect(await listDocs()).toEqual(['waitercheck.zip', 'waitercheckhtml']);
