@@ -1,5 +1,8 @@
 import type { ParseArgsConfig } from 'node:util';
+import { DeviceSizeError, parseDeviceSize } from '../desktop/device-size.js';
+import type { DeviceSize } from '../desktop/device-size.js';
 import type { RunnerOptions } from './app-runner.js';
+import { UsageError } from './options.js';
 
 /**
  * Options of the commands that run the app (`start`, `call`): one table, its help lines, and the
@@ -10,6 +13,7 @@ export const APP_OPTIONS = {
   'use-settings-addresses': { type: 'boolean' },
   receipts: { type: 'string' },
   camera: { type: 'string' },
+  device: { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 /** Options that may stand without a value (see `ParseOptions.optionalValues`). */
@@ -19,7 +23,9 @@ export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform 
   --receipts DIR              write each receipt a virtual printer prints to DIR as it comes out:
                               NNN.bin (the bytes received) and NNN.png (the picture)
   --camera FILE               the camera shows FILE: a PNG or JPEG picture, or a video (its first 10 s,
-                              looped), instead of a real camera`;
+                              looped), instead of a real camera
+  --device WxH[@SCALE]        the phone's logical size and pixel ratio (default 360x640@2); the web
+                              views and the device screen follow it`;
 
 type AppValues = {
   [K in keyof typeof APP_OPTIONS]?: (typeof APP_OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
@@ -29,7 +35,15 @@ type AppValues = {
 
 /** The runner's options from parsed values; throws `UsageError` for a bad value. */
 export function runnerOptionsFrom(values: AppValues): RunnerOptions {
+  let device: DeviceSize | undefined;
+  try {
+    if (values.device !== undefined) device = parseDeviceSize(values.device);
+  } catch (error) {
+    if (!(error instanceof DeviceSizeError)) throw error;
+    throw new UsageError(`--device: ${error.message}`, 'write --device 412x915@2.625, say');
+  }
   return {
+    ...(device ? { desktop: { device } } : {}),
     ...(values.settings ? { settingsFile: values.settings } : {}),
     useSettingsAddresses: values['use-settings-addresses'] ?? false,
     ...(values.receipts ? { receiptsDir: values.receipts } : {}),

@@ -78,6 +78,10 @@ describe.concurrent('every command reports bad settings and flags in one line, e
       ['start', '--open', 'ftp://example.com/'],
       'kestrum start: --open takes http and https addresses, not ftp:; give a folder to serve it',
     ],
+    [
+      ['start', '--device', '360'],
+      'kestrum start: --device: "360" is not WIDTHxHEIGHT or WIDTHxHEIGHT@SCALE; write --device 412x915@2.625, say',
+    ],
     [['call', '--strict=yes', '{}'], 'kestrum call: --strict takes no value; write --strict alone'],
     [
       ['call'],

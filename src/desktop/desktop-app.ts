@@ -22,6 +22,8 @@ import { VirtualPrinter } from './ble/virtual-printer.js';
 import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
 import { Inspector } from './chromium/inspector.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
+import { DEFAULT_DEVICE } from './device-size.js';
+import type { DeviceSize } from './device-size.js';
 import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { DesktopUrlLauncher } from './desktop-url-launcher.js';
@@ -71,6 +73,8 @@ export interface DesktopAppOptions {
   fakeCameraFile?: string;
   /** Serve the device screen (the phone a person sees) on 127.0.0.1; a port, or true for any free port. */
   deviceScreen?: boolean | number;
+  /** The phone's logical size and pixel ratio (default 360 by 640 at 2): web views and the device screen follow it. */
+  device?: DeviceSize;
   /** Serve Chromium's developer tools on 127.0.0.1 at this port (off without it). */
   inspectPort?: number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
@@ -115,6 +119,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   AppI18n.reset();
   Bluetooth2.reset();
   const clock = options.clock ?? new SystemClock();
+  const device = options.device ?? DEFAULT_DEVICE;
   const dataDir = options.dataDir;
   const files = new NodeFileSystem(dataDir);
   // The slow steps do not depend on each other: Chromium starts while the store opens.
@@ -128,6 +133,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
       ...(options.inspectPort !== undefined ? { remoteDebuggingPort: options.inspectPort } : {}),
+      device,
     }),
     FilePreferencesStore.open(dataDir, {
       onCorrupt: (report) => log.error('the preferences file was damaged and has been kept aside: ', report),
@@ -138,7 +144,10 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const inspector = options.inspectPort !== undefined ? new Inspector(options.inspectPort, engine) : null;
   const ui =
     options.ui ??
-    new DesktopUiToolkit({ deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' } });
+    new DesktopUiToolkit({
+      deviceLocale: options.deviceLocale ?? { languageCode: 'zh', countryCode: 'CN' },
+      screenSize: { width: device.width, height: device.height },
+    });
   const printers = { paper58: new VirtualPrinter(58), paper80: new VirtualPrinter(80) };
   const central = new EmulatedBleCentral({ clock, devices: defaultDevices(printers), ...options.ble });
   const launcher = new DesktopUrlLauncher({ openWithSystem: options.openSystemApps ?? false });
@@ -199,6 +208,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
           imageChooser: imagePicker,
           port: screenPort,
           inspector,
+          device,
           ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
         });
   if (deviceScreen) {

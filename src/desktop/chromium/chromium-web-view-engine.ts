@@ -15,6 +15,8 @@ import type { ChromiumLaunchOptions } from './chromium-launcher.js';
 import { FilePageWalls, pageFolder } from './file-page-walls.js';
 import type { FileRoot, PausedRequest } from './file-page-walls.js';
 import { CALL_BINDING, EVENT_BINDING, PAGE_SCRIPT, PageEventKind } from './page-script.js';
+import { DEFAULT_DEVICE } from '../device-size.js';
+import type { DeviceSize } from '../device-size.js';
 import { mapSettings } from './settings-map.js';
 import type { CdpSettings, SettingsReport } from './settings-map.js';
 
@@ -46,6 +48,8 @@ export interface ChromiumWebViewEngineOptions {
   storageStatePath?: string;
   /** The folder a local page may read (see `FilePageWalls`); default: the folder it was loaded from. */
   fileRoot?: FileRoot;
+  /** The phone's logical size and pixel ratio every web view lays out for (default 360 by 640 at 2). */
+  device?: DeviceSize;
 }
 
 /** What a web view's page did, for the device screen's feed. */
@@ -97,9 +101,9 @@ async function readStorageState(path: string): Promise<StorageState | undefined>
   }
 }
 
-/** The phone-sized screen every web view is emulated at. */
-export const WEB_VIEW_VIEWPORT = { width: 360, height: 640 } as const;
-export const WEB_VIEW_SCALE = 2;
+/** The phone-sized screen every web view is emulated at, unless told another device. */
+export const WEB_VIEW_VIEWPORT = { width: DEFAULT_DEVICE.width, height: DEFAULT_DEVICE.height } as const;
+export const WEB_VIEW_SCALE = DEFAULT_DEVICE.scale;
 
 const EXTERNAL_SCHEME = /^(tel|sms|mailto):/i;
 
@@ -142,6 +146,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly ownsBrowser: boolean;
   private readonly storageStatePath: string | null;
   private readonly fileRoot: FileRoot;
+  /** The phone the web views lay out for. */
+  readonly device: DeviceSize;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
   /** A storage save under way, and pages being opened (they never overlap). */
@@ -156,6 +162,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.storageStatePath = options.storageStatePath ?? null;
     this.fileRoot = options.fileRoot ?? pageFolder;
+    this.device = options.device ?? DEFAULT_DEVICE;
   }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
@@ -166,6 +173,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ownsBrowser: true,
       storageStatePath: options.storageStatePath,
       ...(options.fileRoot ? { fileRoot: options.fileRoot } : {}),
+      ...(options.device ? { device: options.device } : {}),
     };
     return new ChromiumWebViewEngine(await launchChromium(options), engine);
   }
@@ -299,10 +307,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       primary && this.storageStatePath ? await readStorageState(this.storageStatePath) : undefined;
     const ctx = await this.browser.newContext({
       ...(stored ? { storageState: stored } : {}),
-      viewport: { ...WEB_VIEW_VIEWPORT },
+      viewport: { width: this.device.width, height: this.device.height },
       isMobile: true,
       hasTouch: true,
-      deviceScaleFactor: WEB_VIEW_SCALE,
+      deviceScaleFactor: this.device.scale,
       userAgent,
       javaScriptEnabled,
       acceptDownloads: false,

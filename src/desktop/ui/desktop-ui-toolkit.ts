@@ -34,6 +34,8 @@ export interface DesktopUiOptions {
   assetRoot?: string;
   /** The device's preferred locale (default zh_CN). */
   deviceLocale?: Locale | null;
+  /** The screen's logical size the pages lay out for (default 360 by 640). */
+  screenSize?: { width: number; height: number };
 }
 
 /**
@@ -41,10 +43,17 @@ export interface DesktopUiOptions {
  * assets read from disk. A `DeviceScreen` draws it and feeds it the person's input.
  */
 export class DesktopUiToolkit extends HeadlessUiToolkit {
+  private readonly size: { width: number; height: number };
+
   constructor(options: DesktopUiOptions = {}) {
     super({
       loadAsset: assetLoader(options.assetRoot),
       ...(options.deviceLocale !== undefined ? { deviceLocale: options.deviceLocale } : {}),
     });
+    this.size = options.screenSize ?? { width: 360, height: 640 };
+  }
+
+  screenSize(): { width: number; height: number } {
+    return { ...this.size };
   }
 }

@@ -44,6 +44,8 @@ export interface DeviceScreenOptions {
   chromiumPath?: string;
   /** The developer tools' address per web view, when remote debugging is on. */
   inspector?: DeviceInspector | null;
+  /** The phone's logical size (default 360 by 640); the app area is drawn at it. */
+  device?: { width: number; height: number };
 }
 
 /** What the device screen reads of the developer tools: an address per web view, and news of one. */
@@ -107,6 +109,16 @@ export class DeviceScreen {
     if (options.surface) this.setSurface(options.surface);
     if (options.inspector) this.detach.push(options.inspector.onAddress(() => this.schedulePush()));
     this.chromiumPath = options.chromiumPath ?? process.env.KESTRUM_CHROMIUM ?? '/usr/bin/chromium';
+  }
+
+  /** The phone's outline in CSS pixels: its width, and its height with the status and system bars. */
+  phone(): { width: number; app: number; height: number } {
+    const device = this.options.device ?? { width: PHONE.width, height: PHONE.app };
+    return {
+      width: device.width,
+      app: device.height,
+      height: PHONE.statusBar + device.height + PHONE.systemBar,
+    };
   }
 
   /** The page's address, once started. */
@@ -216,7 +228,8 @@ export class DeviceScreen {
    */
   async screenshot(path: string): Promise<void> {
     const browser = await this.screenshotBrowser();
-    const page = await browser.newPage({ viewport: { width: PHONE.width + 40, height: PHONE_HEIGHT + 40 } });
+    const phone = this.phone();
+    const page = await browser.newPage({ viewport: { width: phone.width + 40, height: phone.height + 40 } });
     try {
       await page.goto(this.url + '?phoneOnly=1');
       const state = this.currentState();
@@ -258,7 +271,7 @@ export class DeviceScreen {
       [
         `--app=${this.url}`,
         `--user-data-dir=${this.windowDir}`,
-        `--window-size=${PHONE.width + 380},${PHONE_HEIGHT + 90}`,
+        `--window-size=${this.phone().width + 380},${this.phone().height + 90}`,
         '--no-first-run',
         '--disable-sync',
         '--disable-background-networking',
@@ -425,6 +438,8 @@ export class DeviceScreen {
       this.last.cameras = this.last.cameraIds.map((id) => camera.session(id)).filter((c) => c !== null);
     }
     if (imageChooser) this.last.picks = imageChooser.pendingRequests().map((r) => r.id);
+    const { width, app } = this.phone();
+    this.last.device = { width, height: app };
     const inspector = this.options.inspector;
     if (inspector) {
       const inspectors: Record<string, string> = {};

@@ -44,6 +44,8 @@ export interface WireScreen {
   cameras?: CameraSessionInfo[];
   /** Open picture-chooser requests, when a gallery is attached. */
   picks?: number[];
+  /** The phone's logical size: the app area is drawn at it. */
+  device?: { width: number; height: number };
   /** The developer tools' address of each web view shown, when remote debugging is on. */
   inspectors?: Record<string, string>;
 }

@@ -726,6 +726,12 @@ function renderChooser(id) {
 function draw(next) {
   const prev = screen;
   screen = next;
+  if (next.device) {
+    // The phone's size: the app area, and with it the web view slots, follow it.
+    const root = document.documentElement.style;
+    root.setProperty('--device-width', `${next.device.width}px`);
+    root.setProperty('--app-height', `${next.device.height}px`);
+  }
   document.title = next.title ? `${next.title} — device screen` : 'device screen';
   drawLayers(prev, next);
   drawStatusBar(next);
