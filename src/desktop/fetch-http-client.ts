@@ -126,12 +126,15 @@ export class FetchHttpClient implements HttpClient {
           received += chunk.length;
           watch.arrived(chunk.length);
           hash?.update(chunk);
-          await out.write(chunk);
+          // The disk takes the bytes while the caller works on them.
+          const writing = out.write(chunk);
+          writing.catch(() => undefined);
           if (options.onData) {
             watch.hold();
             await handOver(options.onData, chunk);
             watch.release();
           }
+          await writing;
           options.onProgress?.(received, total);
         }
       } finally {
