@@ -42,7 +42,7 @@ export default tseslint.config(
   },
   {
     // The Android app's build configuration is CommonJS, as Metro, Babel, jest and Expo load it.
-    files: ['mobile/*.config.js', 'mobile/plugins/**/*.js'],
+    files: ['mobile/*.config.js', 'mobile/plugins/**/*.js', 'mobile/jest/**/*.js'],
     languageOptions: {
       sourceType: 'commonjs',
       globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly' },

@@ -21,6 +21,7 @@ module.exports = {
     {
       displayName: 'android',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/jest/environment.js',
       rootDir: __dirname,
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       transformIgnorePatterns: [`/node_modules/(?!(${LIBRARIES_SHIPPED_UNTRANSPILED.join('|')})/)`],

@@ -1,4 +1,3 @@
-import KestrumHost from '../modules/kestrum-host';
 import { settings } from '../../src/app/settings';
 import type { Platform } from '../../src/platform/platform';
 import { AsyncStoragePreferences } from './platform/async-storage-preferences';
@@ -27,12 +26,15 @@ export interface AndroidPlatform {
   camera: ExpoCameraScanner;
 }
 
-/** Builds every port over its React Native library; the settings must be installed first. */
-export async function createAndroidPlatform(): Promise<AndroidPlatform> {
+/**
+ * Builds every port over its React Native library; the settings must be installed first.
+ * @param exitApp closes the app's screen (the back key on the last page finishes the app).
+ */
+export async function createAndroidPlatform(exitApp: () => void): Promise<AndroidPlatform> {
   const clock = new RnClock();
   const files = new RnfsFileSystem();
-  const http = new RnFetchHttpClient();
-  const ui = new RnUiToolkit(() => KestrumHost.moveTaskToBack());
+  const http = new RnFetchHttpClient(clock);
+  const ui = new RnUiToolkit(exitApp);
   const webViews = new RnWebViewEngine();
   const camera = new ExpoCameraScanner();
   const platform: Platform = {
@@ -50,7 +52,7 @@ export async function createAndroidPlatform(): Promise<AndroidPlatform> {
     qrDecoder: new ExpoCameraQrDecoder(files),
     createSpeechEngine: () => new ExpoSpeechEngine(),
     share: new RnShareSheet(),
-    wechat: new KestrumWeChatSdk(http, files),
+    wechat: new KestrumWeChatSdk(),
     launcher: new LinkingUrlLauncher(),
     permissions: new RnPermissions(),
     packageInfo: new ExpoPackageInfo(),

@@ -1,9 +1,12 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Text, View } from 'react-native';
+import { BackHandler, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { AppConfig } from '../../src/app/app-config';
 import { main } from '../../src/app/app';
+import type { App } from '../../src/app/app';
 import { installSettings } from '../../src/app/settings';
 import { APPDialog } from '../../src/components/app-dialog';
+import { AppI18n } from '../../src/i18n/app-i18n';
 import { WebCommons } from '../../src/pages/web/web-commons';
 import { InitPage } from '../../src/pages/welcome/init-page';
 import { installPlatform } from '../../src/platform/platform';
@@ -17,28 +20,54 @@ import type { Slots } from './ui/slots';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-/** Builds the platform, installs it and starts the shell on its start page. */
+/**
+ * Builds the platform, installs it and starts the shell on its start page. The back key on the
+ * last page finishes the app and its top level goes; the app icon then starts it afresh from the
+ * start page, while the platform (and the printer link it holds) stays for the process's life.
+ */
 export async function startShell(
-  create: () => Promise<AndroidPlatform> = createAndroidPlatform,
+  create: () => Promise<AndroidPlatform> = () => createAndroidPlatform(() => BackHandler.exitApp()),
 ): Promise<AndroidPlatform> {
   installSettings(androidSettings());
   const android = await create();
   installPlatform(android.platform);
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
   android.ui.followAppState();
-  main(() => new InitPage());
+  let app: App | null = main(() => new InitPage());
+  android.ui.onLifecycle((state) => {
+    if (state !== 'detached') return;
+    app?.dispose();
+    app = null;
+  });
+  android.ui.onLaunch(() => {
+    AppConfig.reset();
+    AppI18n.reset();
+    app = main(() => new InitPage());
+  });
   return android;
 }
+
+// One shell for the process: the root component mounts again when a finished app is opened.
+let shell: Promise<AndroidPlatform> | null = null;
 
 /** The app's root component: the shell's screen once the platform stands, its failure otherwise. */
 export function KestrumApp({ start = startShell }: { start?: () => Promise<AndroidPlatform> }) {
   const [android, setAndroid] = useState<AndroidPlatform | null>(null);
   const [failure, setFailure] = useState<Error | null>(null);
   useEffect(() => {
-    start().then(setAndroid, (error: unknown) => {
-      log.error('the app could not start: ', error);
-      setFailure(error instanceof Error ? error : new Error(String(error)));
-    });
+    shell ??= start();
+    shell.then(
+      (started) => {
+        // Opened again after the back key finished it: the app icon starts it afresh.
+        if (started.ui.lifecycleState === 'detached') started.ui.tapAppIcon();
+        setAndroid(started);
+      },
+      (error: unknown) => {
+        shell = null;
+        log.error('the app could not start: ', error);
+        setFailure(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   }, [start]);
   useEffect(() => {
     if (android || failure) void SplashScreen.hideAsync().catch(() => undefined);

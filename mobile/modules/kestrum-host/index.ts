@@ -1,15 +1,12 @@
 import { requireNativeModule } from 'expo-modules-core';
 
-/** A WeChat scene as the SDK numbers it: 0 chat, 1 moments, 2 favourites. */
-export type WeChatSceneNumber = 0 | 1 | 2;
+import type { WeChatImage, WeChatMiniProgram, WeChatWebPage } from '../../../src/platform/share';
 
 /** What came of opening a file with the system. */
 export type OpenOutcome = 'done' | 'fileNotFound' | 'permissionDenied' | 'noAppToOpen';
 
 /** The app's own native module (Kotlin, in android/): the few calls no library covers. */
 export interface KestrumHostModule {
-  /** Sends the app's task to the background as the home key does; the process keeps running. */
-  moveTaskToBack(): boolean;
   /**
    * Calls a method of the host channel `channel`: "get_voice_service" (package_name) answers the
    * installed version name or "" when absent, "go_voice_service_setup" opens the companion,
@@ -24,25 +21,14 @@ export interface KestrumHostModule {
   openFile(path: string): Promise<OpenOutcome>;
   /** Registers the app with WeChat; whether WeChat accepted. */
   wechatRegister(appId: string): Promise<boolean>;
-  /** Each share resolves with whether WeChat took the request; the outcome is never known. */
-  wechatShareWebPage(
-    url: string,
-    title: string,
-    description: string,
-    thumbBase64: string | null,
-    scene: WeChatSceneNumber,
-  ): Promise<boolean>;
-  /** Shares a picture file of the app's own storage. */
-  wechatShareImage(path: string, scene: WeChatSceneNumber): Promise<boolean>;
-  wechatShareMiniProgram(
-    webPageUrl: string,
-    userName: string,
-    path: string,
-    title: string,
-    description: string,
-    thumbBase64: string | null,
-    type: number,
-  ): Promise<boolean>;
+  /**
+   * Each share takes the message as the page gave it (the module fetches the thumbnail or picture
+   * an address names; a thumbnail over 32 KiB is left out) and resolves with whether WeChat took
+   * the request; the outcome is never known.
+   */
+  wechatShareWebPage(message: WeChatWebPage): Promise<boolean>;
+  wechatShareImage(message: WeChatImage): Promise<boolean>;
+  wechatShareMiniProgram(message: WeChatMiniProgram): Promise<boolean>;
 }
 
 export default requireNativeModule<KestrumHostModule>('KestrumHost');

@@ -2,7 +2,6 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { CameraView, scanFromURLAsync } from 'expo-camera';
 import type { BarcodeType } from 'expo-camera';
-import { encode as encodePng } from 'fast-png';
 import type { Unsubscribe } from '../../../src/platform/ble';
 import type { FileSystem } from '../../../src/platform/files';
 import type {
@@ -13,6 +12,7 @@ import type {
   ScanOverlay,
 } from '../../../src/platform/scanner';
 import { rnColor } from '../ui/colors';
+import { encodePng } from './upng';
 
 // expo-camera's names of the formats, as the shell's records name them.
 const FORMATS: Record<string, string> = {
@@ -154,7 +154,7 @@ export class ExpoCameraQrDecoder implements QrImageDecoder {
   async decode(width: number, height: number, pixels: Uint32Array): Promise<string> {
     const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength).slice();
     const path = this.files.join(await this.files.tempDir(), `qr-${globalThis.crypto.randomUUID()}.png`);
-    await this.files.writeBytes(path, encodePng({ width, height, data: rgba, channels: 4, depth: 8 }));
+    await this.files.writeBytes(path, encodePng(width, height, rgba));
     try {
       const found = await scanFromURLAsync(this.files.toFileUrl(path), ['qr']);
       const text = found[0]?.data;

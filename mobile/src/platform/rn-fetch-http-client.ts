@@ -1,5 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
+import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { HttpClientError, HttpErrorCode } from '../../../src/platform/http';
 import type {
   DownloadOptions,
@@ -10,6 +11,10 @@ import type {
 } from '../../../src/platform/http';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** How much of a downloaded file is read back at a time for `onData`. */
+const HAND_OVER_BYTES = 1024 * 1024;
+const DEFAULT_IDLE_MS = 30_000;
+const DEFAULT_MIN_RATE = { bytes: 1024, windowMs: 30_000 };
 
 function headersOf(response: Response): Record<string, string> {
   const out: Record<string, string> = {};
@@ -17,18 +22,48 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
-/** How much of a downloaded file is read back at a time for `onData`. */
-const HAND_OVER_BYTES = 1024 * 1024;
+/** What the native downloader's failure was: a read time-out, or the connection. */
+function downloadFailure(url: string, error: unknown): HttpClientError {
+  const message = error instanceof Error ? error.message : String(error);
+  const timedOut = /timed? ?out/i.test(message);
+  return new HttpClientError(
+    timedOut ? HttpErrorCode.Timeout : HttpErrorCode.Network,
+    timedOut ? `download of ${url} stalled` : `download of ${url} failed`,
+    undefined,
+    { cause: error },
+  );
+}
 
 /**
  * Requests through the runtime's fetch with redirects followed here (so their count is bounded),
- * downloads through @dr.pogodin/react-native-fs, which streams to a file with progress. Downloads
- * are not resumed here: a download cut off starts over at the next call.
+ * downloads through @dr.pogodin/react-native-fs, which streams to a file with progress. Time limits
+ * run on the app's clock. Downloads are not resumed here: a download cut off starts over at the
+ * next call.
  */
 export class RnFetchHttpClient implements HttpClient {
+  /** @param fetchFn the runtime's fetch (Expo's on the phone). */
+  constructor(
+    private readonly clock: Clock,
+    private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
   async request(req: HttpRequest): Promise<HttpResponse> {
     const controller = new AbortController();
-    const timer = req.timeoutMs !== undefined ? setTimeout(() => controller.abort(), req.timeoutMs) : null;
+    const timer =
+      req.timeoutMs !== undefined ? this.clock.setTimeout(() => controller.abort(), req.timeoutMs) : null;
+    const failure = (error: unknown) =>
+      controller.signal.aborted
+        ? new HttpClientError(
+            HttpErrorCode.Timeout,
+            `no answer from ${req.url} within ${req.timeoutMs} ms`,
+            undefined,
+            {
+              cause: error,
+            },
+          )
+        : new HttpClientError(HttpErrorCode.Network, `request to ${req.url} failed`, undefined, {
+            cause: error,
+          });
     try {
       let url = req.url;
       let method = req.method;
@@ -36,7 +71,7 @@ export class RnFetchHttpClient implements HttpClient {
       for (let redirects = 0; ; redirects++) {
         let response: Response;
         try {
-          response = await fetch(url, {
+          response = await this.fetchFn(url, {
             method,
             headers: req.headers ?? {},
             ...(body !== undefined && method === 'POST' ? { body } : {}),
@@ -44,19 +79,11 @@ export class RnFetchHttpClient implements HttpClient {
             signal: controller.signal,
           });
         } catch (error) {
-          throw controller.signal.aborted
-            ? new HttpClientError(
-                HttpErrorCode.Timeout,
-                `no answer from ${req.url} within ${req.timeoutMs} ms`,
-                undefined,
-                { cause: error },
-              )
-            : new HttpClientError(HttpErrorCode.Network, `request to ${req.url} failed`, undefined, {
-                cause: error,
-              });
+          throw failure(error);
         }
         const location = response.headers.get('location');
         if (REDIRECTS.has(response.status) && location) {
+          await response.body?.cancel().catch(() => undefined);
           if (redirects >= (req.maxRedirects ?? 5))
             throw new HttpClientError(
               HttpErrorCode.TooManyRedirects,
@@ -73,11 +100,16 @@ export class RnFetchHttpClient implements HttpClient {
           }
           continue;
         }
-        const bytes = new Uint8Array(await response.arrayBuffer());
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw failure(error);
+        }
         return { status: response.status, headers: headersOf(response), url, body: bytes };
       }
     } finally {
-      if (timer) clearTimeout(timer);
+      if (timer !== null) this.clock.clearTimeout(timer);
     }
   }
 
@@ -86,27 +118,54 @@ export class RnFetchHttpClient implements HttpClient {
     const part = `${path}.${globalThis.crypto.randomUUID()}.part`;
     const slash = path.lastIndexOf('/');
     if (slash > 0) await RNFS.mkdir(path.slice(0, slash));
+    const idleMs = options.idleTimeoutMs ?? DEFAULT_IDLE_MS;
+    const minRate = options.minRate ?? DEFAULT_MIN_RATE;
     let total: number | null = null;
+    let received = 0;
+    let reported = -1;
+    const progress = (bytes: number) => {
+      received = bytes;
+      if (bytes === reported) return;
+      reported = bytes;
+      options.onProgress?.(bytes, total);
+    };
     const job = RNFS.downloadFile({
       fromUrl: url,
       toFile: part,
-      ...(options.idleTimeoutMs !== undefined
-        ? { readTimeout: options.idleTimeoutMs, connectionTimeout: options.idleTimeoutMs }
-        : {}),
+      readTimeout: idleMs,
+      connectionTimeout: idleMs,
       progressInterval: 100,
       begin: (res) => {
         total = res.contentLength >= 0 ? res.contentLength : null;
       },
-      progress: (res) => options.onProgress?.(res.bytesWritten, total),
+      progress: (res) => progress(res.bytesWritten),
     });
+    // A server that trickles fewer bytes than the least rate within a window fails as a stalled one.
+    let trickled = false;
+    let windowStart = 0;
+    let rateTimer: TimerHandle | null = null;
+    const watchRate = () => {
+      rateTimer = this.clock.setTimeout(() => {
+        if (received - windowStart < minRate.bytes) {
+          trickled = true;
+          RNFS.stopDownload(job.jobId);
+          return;
+        }
+        windowStart = received;
+        watchRate();
+      }, minRate.windowMs);
+    };
+    watchRate();
     try {
       let result: { statusCode: number; bytesWritten: number };
       try {
         result = await job.promise;
       } catch (error) {
-        throw new HttpClientError(HttpErrorCode.Network, `download of ${url} failed`, undefined, {
-          cause: error,
-        });
+        if (trickled)
+          throw new HttpClientError(HttpErrorCode.Timeout, `download of ${url} is too slow`, undefined, {
+            cause: error,
+          });
+        throw downloadFailure(url, error);
       }
       if (result.statusCode < 200 || result.statusCode > 299)
         throw new HttpClientError(
@@ -114,6 +173,12 @@ export class RnFetchHttpClient implements HttpClient {
           `download of ${url} answered ${result.statusCode}`,
           result.statusCode,
         );
+      if (total !== null && result.bytesWritten !== total)
+        throw new HttpClientError(
+          HttpErrorCode.Network,
+          `download of ${url} ended after ${result.bytesWritten} of ${total} bytes`,
+        );
+      progress(result.bytesWritten);
       const sha256 = options.sha256 ? (await RNFS.hash(part, 'sha256')).toLowerCase() : undefined;
       // The file is written by the native side; its bytes reach the caller from the file, in order.
       if (options.onData) {
@@ -127,6 +192,8 @@ export class RnFetchHttpClient implements HttpClient {
     } catch (error) {
       await RNFS.unlink(part).catch(() => undefined);
       throw error;
+    } finally {
+      if (rateTimer !== null) this.clock.clearTimeout(rateTimer);
     }
   }
 }

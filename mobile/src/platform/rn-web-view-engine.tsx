@@ -142,7 +142,7 @@ class RnWebView implements WebViewController {
     const handler = this.handlers.get(message.name);
     let reply: string;
     try {
-      if (!handler) throw new Error(`no handler ${message.name}`);
+      if (!handler) throw new Error(`no handler named "${message.name}"`);
       const result = await handler(Array.isArray(message.args) ? message.args : [], caller);
       reply = `window.kestrum.__reply(${message.id}, true, ${JSON.stringify(result ?? null)});`;
     } catch (error) {

@@ -8,7 +8,7 @@ import type {
   ZipStreamExtraction,
 } from '../../../src/platform/zip';
 
-/** Why an entry name may not be written: it would leave the target, or null when it is safe. */
+/** Why an entry name may not be written: it would leave the target; null when it is safe. */
 export function unsafeEntryReason(name: string): string | null {
   if (name.startsWith('/') || name.startsWith('\\')) return 'absolute path';
   if (/^[A-Za-z]:/.test(name)) return 'drive letter';
@@ -21,19 +21,25 @@ function codeOf(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
 }
 
-function toZipError(error: unknown, zipPath: string): ZipError {
+function unzipFailure(error: unknown, zipPath: string): ZipError {
   const code = codeOf(error);
-  if (code === 'ERR_CORRUPT_ARCHIVE' || code === 'ERR_FILE_NOT_FOUND' || code === 'ERR_UNZIP')
+  if (code === 'ERR_CORRUPT_ARCHIVE')
     return new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
   if (code === 'ERR_UNSAFE_PATH')
-    return new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath} has an unsafe entry`, { cause: error });
+    return new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath} has an entry outside the target`, {
+      cause: error,
+    });
   return new ZipError(ZipErrorCode.Io, `extracting ${zipPath} failed`, { cause: error });
 }
 
+const trim = (dir: string) => dir.replace(/\/+$/, '');
+
 /**
- * Extraction through react-native-zip-archive. The library filters nothing on its own, so every
- * entry is checked from the archive's listing first (one unsafe entry refuses the archive), the
- * accepted ones are unpacked into a staging folder, and the staging folder's files then move in.
+ * Extraction through react-native-zip-archive. The library filters nothing the way the shell
+ * needs, so every entry is checked from the archive's listing first (one unsafe entry, or an
+ * archive past the limits, is refused whole), the accepted ones are unpacked into a staging
+ * folder, and only then do the staged files move into the target. An entry the library did not
+ * write (it never writes symbolic links) refuses the archive too.
  */
 export class ZipArchiveExtractor implements ZipExtractor {
   /**
@@ -57,7 +63,10 @@ export class ZipArchiveExtractor implements ZipExtractor {
     try {
       listing = await listContents(zipPath);
     } catch (error) {
-      throw toZipError(error, zipPath);
+      // Anything but a missing file means the central directory could not be read.
+      if (codeOf(error) === 'ERR_FILE_NOT_FOUND')
+        throw new ZipError(ZipErrorCode.Io, `${zipPath} does not exist`, { cause: error });
+      throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
     }
     const limits = options.limits;
     const unpacked = listing.reduce((n, e) => n + e.size, 0);
@@ -77,23 +86,29 @@ export class ZipArchiveExtractor implements ZipExtractor {
       const info = { name: entry.path, isDirectory: entry.isDirectory, size: entry.size };
       if (options.onEntry?.(info) !== false) accepted.push(info);
     }
-    const staging = `${targetDir.replace(/\/+$/, '')}.staging-${globalThis.crypto.randomUUID()}`;
+    const staging = `${trim(targetDir)}.staging-${globalThis.crypto.randomUUID()}`;
     try {
       if (accepted.length > 0) {
         try {
           await unzip(zipPath, staging, { entries: accepted.map((e) => e.name) });
         } catch (error) {
-          throw toZipError(error, zipPath);
+          throw unzipFailure(error, zipPath);
         }
+      }
+      for (const entry of accepted) {
+        if (!entry.isDirectory && !(await RNFS.exists(`${staging}/${entry.name}`)))
+          throw new ZipError(
+            ZipErrorCode.UnsafeEntry,
+            `${zipPath}: entry ${entry.name} is a link or was not written`,
+          );
       }
       await RNFS.mkdir(targetDir);
       let done = 0;
       for (const entry of accepted) {
-        const to = `${targetDir.replace(/\/+$/, '')}/${entry.name.replace(/\/+$/, '')}`;
+        const to = `${trim(targetDir)}/${trim(entry.name)}`;
         if (entry.isDirectory) await RNFS.mkdir(to);
         else {
-          const slash = to.lastIndexOf('/');
-          await RNFS.mkdir(to.slice(0, slash));
+          await RNFS.mkdir(to.slice(0, to.lastIndexOf('/')));
           if (await RNFS.exists(to)) await RNFS.unlink(to);
           await RNFS.moveFile(`${staging}/${entry.name}`, to);
         }
@@ -101,7 +116,7 @@ export class ZipArchiveExtractor implements ZipExtractor {
       }
       return { entries: accepted.length };
     } catch (error) {
-      throw error instanceof ZipError ? error : toZipError(error, zipPath);
+      throw error instanceof ZipError ? error : unzipFailure(error, zipPath);
     } finally {
       if (await RNFS.exists(staging).catch(() => false)) await RNFS.unlink(staging).catch(() => undefined);
     }

@@ -13,9 +13,16 @@ export const device = {
   /** File extensions some installed app opens; packages go to the system installer. */
   openedTypes: new Set(['apk']),
   opened: [] as string[],
-  sentToBack: 0,
   notifications: [] as { title: string; data: string }[],
+  wechatInstalled: true,
+  /** What reached WeChat through the SDK, as handed over. */
+  wechatMessages: [] as unknown[],
 };
+
+function share(message: unknown): Promise<boolean> {
+  device.wechatMessages.push(structuredClone(message));
+  return Promise.resolve(device.wechatInstalled);
+}
 
 function coded(code: string, message: string): Error & { code: string } {
   return Object.assign(new Error(message), { code });
@@ -28,10 +35,6 @@ function required(args: Record<string, string>, key: string): string {
 }
 
 const host: KestrumHostModule = {
-  moveTaskToBack: () => {
-    device.sentToBack++;
-    return true;
-  },
   invokeHostMethod: async (channel, method, args) => {
     if (channel !== 'com.kestrum.merxdesk/host') throw coded('badChannel', `unknown host channel ${channel}`);
     switch (method) {
@@ -54,10 +57,14 @@ const host: KestrumHostModule = {
     device.opened.push(path);
     return 'done';
   },
-  wechatRegister: async () => true,
-  wechatShareWebPage: async () => true,
-  wechatShareImage: async () => true,
-  wechatShareMiniProgram: async () => true,
+  // WeChat takes each request the SDK hands over while it is installed; the outcome stays unknown.
+  wechatRegister: async (appId) => {
+    device.wechatMessages.push({ register: appId });
+    return device.wechatInstalled;
+  },
+  wechatShareWebPage: async (message) => share(message),
+  wechatShareImage: async (message) => share(message),
+  wechatShareMiniProgram: async (message) => share(message),
 };
 
 export default host;

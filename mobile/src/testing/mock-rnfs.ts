@@ -57,6 +57,18 @@ export async function readFile(p: string, e?: unknown): Promise<string> {
   });
   return data.toString(enc(e));
 }
+/** `length` bytes from `position` (fewer at the end of the file), in the given encoding. */
+export async function read(p: string, length: number, position: number, e?: unknown): Promise<string> {
+  const file = await native(fs.open(p, 'r'));
+  try {
+    const buffer = Buffer.alloc(length);
+    const { bytesRead } = await file.read(buffer, 0, length, position);
+    return buffer.subarray(0, bytesRead).toString(enc(e));
+  } finally {
+    await file.close();
+  }
+}
+
 export async function writeFile(p: string, content: string, e?: unknown): Promise<void> {
   await native(fs.writeFile(p, Buffer.from(content, enc(e))));
 }
@@ -78,33 +90,76 @@ export async function hash(p: string, algorithm: string): Promise<string> {
     .digest('hex');
 }
 
-/** Streams the body to the file with progress, as the library's downloader does. */
+// The native downloader's HTTP stack: Node's fetch (the Expo runtime's is stubbed under jest).
+const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nodeFetch;
+const downloads = new Map<number, AbortController>();
+let nextJob = 1;
+
+/**
+ * Streams the body to the file with progress, as the library's downloader does: the status comes
+ * with the result (an error status is no failure), a read that waits past `readTimeout` fails
+ * with "Read timed out", stopDownload() fails the job.
+ */
 export function downloadFile(options: {
   fromUrl: string;
   toFile: string;
-  begin?: (r: { statusCode: number; contentLength: number }) => void;
-  progress?: (r: { bytesWritten: number; contentLength: number }) => void;
+  begin?: (r: { jobId: number; statusCode: number; contentLength: number }) => void;
+  progress?: (r: { jobId: number; bytesWritten: number; contentLength: number }) => void;
   readTimeout?: number;
 }) {
-  const promise = (async () => {
-    const response = await fetch(options.fromUrl);
-    const length = Number(response.headers.get('content-length') ?? -1);
-    options.begin?.({ statusCode: response.status, contentLength: length });
-    const file = await fs.open(options.toFile, 'w');
-    let written = 0;
-    try {
-      const reader = response.body?.getReader();
-      for (;;) {
-        const chunk = reader ? await reader.read() : undefined;
-        if (!chunk || chunk.done) break;
-        await file.write(chunk.value);
-        written += chunk.value.length;
-        options.progress?.({ bytesWritten: written, contentLength: length });
+  const jobId = nextJob++;
+  const abort = new AbortController();
+  downloads.set(jobId, abort);
+  const readTimeout = options.readTimeout ?? 15_000;
+  const timed = <T>(work: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        abort.abort();
+        reject(new Error('java.net.SocketTimeoutException: Read timed out'));
+      }, readTimeout);
+      work.then(
+        (v) => (clearTimeout(timer), resolve(v)),
+        (e: unknown) => (clearTimeout(timer), reject(e)),
+      );
+    });
+  const promise = native(
+    (async () => {
+      try {
+        const response = await timed(nodeFetch(options.fromUrl, { signal: abort.signal }));
+        const length = Number(response.headers.get('content-length') ?? -1);
+        options.begin?.({ jobId, statusCode: response.status, contentLength: length });
+        // An error status is answered with the body kept aside: no file is written.
+        if (response.status < 200 || response.status > 299) {
+          await response.text();
+          return { jobId, statusCode: response.status, bytesWritten: 0 };
+        }
+        const file = await fs.open(options.toFile, 'w');
+        let written = 0;
+        try {
+          const reader = response.body?.getReader();
+          for (;;) {
+            const chunk = reader ? await timed(reader.read()) : undefined;
+            if (!chunk || chunk.done) break;
+            await file.write(chunk.value);
+            written += chunk.value.length;
+            options.progress?.({ jobId, bytesWritten: written, contentLength: length });
+          }
+        } finally {
+          await file.close();
+        }
+        return { jobId, statusCode: response.status, bytesWritten: written };
+      } catch (error) {
+        if (abort.signal.aborted && !(error instanceof Error && /timed out/.test(error.message)))
+          throw new Error('Download has been aborted', { cause: error });
+        throw error;
+      } finally {
+        downloads.delete(jobId);
       }
-    } finally {
-      await file.close();
-    }
-    return { jobId: 1, statusCode: response.status, bytesWritten: written };
-  })();
-  return { jobId: 1, promise };
+    })(),
+  );
+  return { jobId, promise };
+}
+
+export function stopDownload(jobId: number): void {
+  downloads.get(jobId)?.abort();
 }

@@ -22,8 +22,8 @@ export function deviceLocale(): Locale | null {
 export class RnUiToolkit extends HeadlessUiToolkit {
   private appState: AppStateStatus = AppState.currentState;
 
-  /** @param moveTaskToBack sends the app to the background as the home key does. */
-  constructor(private readonly moveTaskToBack: () => void) {
+  /** @param exitApp closes the app's screen (the activity), as the back key on the last page does. */
+  constructor(private readonly exitApp: () => void) {
     super({ loadAsset: loadBundledAsset, deviceLocale: deviceLocale() });
   }
 
@@ -32,12 +32,11 @@ export class RnUiToolkit extends HeadlessUiToolkit {
     return { width, height };
   }
 
-  /**
-   * The back key let go of the last page: the app goes to the background and stays alive. The
-   * lifecycle events follow from the system, as for the home key.
-   */
-  override goToBackground(): void {
-    this.moveTaskToBack();
+  /** The back key let go of the last page: the app finishes and its screen closes. */
+  override finishApp(): void {
+    const wasRunning = this.lifecycleState !== 'detached';
+    super.finishApp();
+    if (wasRunning) this.exitApp();
   }
 
   /** Reports the system's app states as lifecycle events until unsubscribed. */
@@ -49,6 +48,8 @@ export class RnUiToolkit extends HeadlessUiToolkit {
   private appStateChanged(next: AppStateStatus): void {
     const previous = this.appState;
     this.appState = next;
+    // A finished app starts again from the app icon only (the root component mounting anew).
+    if (this.lifecycleState === 'detached') return;
     if (next === 'background' && previous !== 'background') {
       for (const s of ['inactive', 'hidden', 'paused'] as const) this.emitLifecycle(s);
     } else if (next === 'active' && previous === 'background') {

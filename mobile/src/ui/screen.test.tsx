@@ -5,15 +5,16 @@ import { InitPage } from '../../../src/pages/welcome/init-page';
 import { installTestPlatform } from '../../../src/platform/testing/test-platform';
 import type { Page, ViewNode } from '../../../src/platform/ui';
 import { RnWebViewEngine } from '../platform/rn-web-view-engine';
-import { device } from '../testing/mock-kestrum-host';
 import { mounted } from '../testing/mock-webview';
 import { IMAGE_ASSETS } from './bundled-assets';
 import { RnUiToolkit } from './rn-ui-toolkit';
 import { Screen } from './screen';
 import { SlotsContext } from './slots';
 
+let exits = 0;
+
 function setup() {
-  const ui = new RnUiToolkit(() => device.sentToBack++);
+  const ui = new RnUiToolkit(() => exits++);
   const webViews = new RnWebViewEngine();
   installTestPlatform({ ui, webViews });
   const view = render(
@@ -30,7 +31,7 @@ const backKey = () => act(async () => void DeviceEventEmitter.emit('hardwareBack
 const page = (tree: ViewNode): Page => ({ build: () => tree });
 
 beforeEach(() => {
-  device.sentToBack = 0;
+  exits = 0;
   mounted.length = 0;
 });
 
@@ -81,10 +82,12 @@ describe('the screen', () => {
     });
     await backKey();
     await expect(second).resolves.toBeUndefined();
-    expect(device.sentToBack).toBe(0);
-    // Back on the last page: the app goes to the background instead of closing.
+    expect(exits).toBe(0);
+    // Back on the last page: the app finishes, its pages go, and its screen closes.
     await backKey();
-    expect(device.sentToBack).toBe(1);
+    expect(exits).toBe(1);
+    expect(ui.lifecycleState).toBe('detached');
+    expect(ui.entries()).toEqual([]);
   });
 
   it('puts a web page into its slot and keeps it when another page covers it', async () => {
@@ -92,7 +95,8 @@ describe('the screen', () => {
     const created: string[] = [];
     const viewId = webViews.create({
       settings: { userAgent: 'Kestrum-UA reactnative_kestrum', javaScriptEnabled: true },
-      initialRequest: { url: 'https://main.example/index.html', headers: { Authorization: 'Bearer t' } },
+      // Nothing listens there: the slot is what counts, not the page.
+      initialRequest: { url: 'http://127.0.0.1:9/index.html', headers: { Authorization: 'Bearer t' } },
       onWebViewCreated: (c) => created.push(c.viewId),
       shouldOverrideUrlLoading: (req) => (req.url?.startsWith('tel:') ? 'cancel' : 'allow'),
     });
@@ -106,7 +110,7 @@ describe('the screen', () => {
     expect(mounted).toHaveLength(1);
     const props = mounted.at(-1)!.props;
     expect(props.source).toEqual({
-      uri: 'https://main.example/index.html',
+      uri: 'http://127.0.0.1:9/index.html',
       headers: { Authorization: 'Bearer t' },
     });
     expect(props.userAgent).toBe('Kestrum-UA reactnative_kestrum');

@@ -15,7 +15,7 @@ import java.io.File
 
 /**
  * What no library gives the shell: the WeChat SDK calls, the host channel to the voice companion,
- * sending the app to the background on the back key, and opening a file (a package) with the system.
+ * and opening a file (a package) with the system.
  */
 class KestrumHostModule : Module() {
   private val context
@@ -23,8 +23,6 @@ class KestrumHostModule : Module() {
 
   override fun definition() = ModuleDefinition {
     Name("KestrumHost")
-
-    Function("moveTaskToBack") { appContext.currentActivity?.moveTaskToBack(true) ?: false }
 
     AsyncFunction("invokeHostMethod") { channel: String, method: String, args: Map<String, String> ->
       if (channel != HOST_CHANNEL) throw CodedException("badChannel", "unknown host channel $channel", null)
@@ -39,14 +37,9 @@ class KestrumHostModule : Module() {
     AsyncFunction("openFile") { path: String -> openFile(path) }
 
     AsyncFunction("wechatRegister") { appId: String -> WeChat.register(context, appId) }
-    AsyncFunction("wechatShareWebPage") { url: String, title: String, description: String, thumb: String?, scene: Int ->
-      WeChat.shareWebPage(url, title, description, thumb, scene)
-    }
-    AsyncFunction("wechatShareImage") { path: String, scene: Int -> WeChat.shareImage(context, path, scene) }
-    AsyncFunction("wechatShareMiniProgram") {
-      webPageUrl: String, userName: String, path: String, title: String, description: String, thumb: String?, type: Int ->
-      WeChat.shareMiniProgram(webPageUrl, userName, path, title, description, thumb, type)
-    }
+    AsyncFunction("wechatShareWebPage") { message: Map<String, Any?> -> WeChat.shareWebPage(message) }
+    AsyncFunction("wechatShareImage") { message: Map<String, Any?> -> WeChat.shareImage(context, message) }
+    AsyncFunction("wechatShareMiniProgram") { message: Map<String, Any?> -> WeChat.shareMiniProgram(message) }
   }
 
   private fun required(args: Map<String, String>, key: String): String =
