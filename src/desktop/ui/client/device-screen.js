@@ -723,6 +723,28 @@ function renderChooser(id) {
   return backdrop;
 }
 
+/** The developer tools' link of each web view shown (with kestrum start --inspect). */
+function drawInspectors(inspectors) {
+  const list = document.getElementById('inspectors');
+  const entries = Object.entries(inspectors || {});
+  const key = JSON.stringify(entries);
+  if (list.dataset.key === key) return;
+  list.dataset.key = key;
+  list.replaceChildren(
+    ...entries.map(([viewId, address]) => {
+      const li = document.createElement('li');
+      const a = document.createElement('a');
+      a.href = address;
+      a.target = '_blank';
+      a.rel = 'noopener';
+      a.textContent = `DevTools: ${viewId}`;
+      li.appendChild(a);
+      return li;
+    }),
+  );
+  list.hidden = entries.length === 0;
+}
+
 function draw(next) {
   const prev = screen;
   screen = next;
@@ -737,6 +759,7 @@ function draw(next) {
   drawStatusBar(next);
   drawOverlays(next);
   drawDeviceEvents(next.events);
+  drawInspectors(next.inspectors);
   document.getElementById('homescreen').hidden = next.lifecycle === 'resumed';
   document.getElementById('sys-reload').disabled = !viewInView();
   status.drawn = next.version;
