@@ -112,7 +112,9 @@ describe('FilePreferencesStore encryption', () => {
     await store.setString('checkin', CHECKIN, { encrypted: true });
     const bytes = await readFile(prefsFile());
     expect(bytes.includes('TOKEN-5f3a9c')).toBe(false);
-    expect(bytes.includes('u1')).toBe(false);
+    // Words long enough that sealed bytes never spell them by chance (a bare "u1" sometimes did).
+    expect(bytes.includes('devicetype')).toBe(false);
+    expect(bytes.includes('android')).toBe(false);
     expect((await stat(join(dir, 'prefs.key'))).mode & 0o777).toBe(0o600);
     expect((await stat(prefsFile())).mode & 0o077).toBe(0);
     expect(lines.join('\n')).not.toContain('TOKEN-5f3a9c');
