@@ -132,11 +132,15 @@ class RnWebView implements WebViewController {
       if (message.ok) pending?.resolve(message.value);
       else pending?.reject(new Error(String(message.value)));
     } else if (message.type === 'console') this.options.onConsoleMessage?.(String(message.text));
-    else if (message.type === 'title') {
-      this.nav.title = message.title;
-      this.options.onTitleChanged?.(message.title);
-    }
+    else if (message.type === 'title') this.titled(message.title);
   };
+
+  /** A title the page now has, told once per change (the shim and the load event both report it). */
+  private titled(title: string | null): void {
+    if (title === this.nav.title) return;
+    this.nav.title = title;
+    this.options.onTitleChanged?.(title);
+  }
 
   private async call(message: Extract<Message, { type: 'call' }>, caller: HandlerCaller): Promise<void> {
     const handler = this.handlers.get(message.name);
@@ -169,10 +173,12 @@ class RnWebView implements WebViewController {
   };
 
   onNavigationStateChange = (nav: WebViewNavigation): void => {
-    this.nav = { url: nav.url || this.nav.url, title: nav.title || this.nav.title, canGoBack: nav.canGoBack };
+    this.nav = { ...this.nav, url: nav.url || this.nav.url, canGoBack: nav.canGoBack };
   };
 
   onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
+    // The finished load carries the page's title: it is told before the load itself.
+    this.titled(event.nativeEvent.title || null);
     this.onNavigationStateChange(event.nativeEvent);
     this.options.onLoadStop?.(event.nativeEvent.url || null);
   };

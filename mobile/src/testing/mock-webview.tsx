@@ -7,7 +7,7 @@
 // which answers synchronously; the ref's injectJavaScript runs script in the main frame; back and
 // forward do not ask. Each load ends with `onLoad` and `onNavigationStateChange`.
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
-import { View } from 'react-native';
+import { Linking, View } from 'react-native';
 import type * as Jsdom from 'jsdom';
 import type { WebViewProps } from 'react-native-webview';
 
@@ -42,6 +42,15 @@ export interface MockWebViewInstance {
 
 /** Every web view the mock has mounted, in mount order (a remount adds one). */
 export const mounted: MockWebViewInstance[] = [];
+
+/** The library's own test of an address against `originWhitelist` (wildcards over the origin). */
+function passesWhitelist(whitelist: readonly string[], url: string): boolean {
+  const origin = /^[A-Za-z][A-Za-z0-9+\-.]+:(\/\/)?[^/]*/.exec(url)?.[0] ?? '';
+  const escape = (s: string) => s.replace(/[|\\{}()[\]^$+*?.]/g, '\\$&').replace(/-/g, '\\x2d');
+  return ['about:blank', ...whitelist].some((w) =>
+    new RegExp(`^${escape(w).replace(/\\\*/g, '.*')}`).test(origin),
+  );
+}
 
 function originOf(url: string): string {
   try {
@@ -131,6 +140,11 @@ class Session {
   navigate(target: string): boolean {
     const current = this.history[this.index] ?? '';
     if (target.split('#')[0] === current.split('#')[0] && target.includes('#')) return false;
+    // The library hands an address outside `originWhitelist` to the system without asking the app.
+    if (!passesWhitelist(this.props.originWhitelist ?? ['http://*', 'https://*'], target)) {
+      void Linking.openURL(target).catch(() => undefined);
+      return true;
+    }
     const allow =
       this.props.onShouldStartLoadWithRequest?.({ ...this.event(target), isTopFrame: true }) ?? true;
     if (!allow) return true;
