@@ -16,6 +16,7 @@ import { SystemClock } from './system-clock.js';
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const IDLE_MS = 30_000;
+const PIECE_BYTES = 1024 * 1024;
 const MIN_RATE = { bytes: 1024, windowMs: 30_000 };
 /** How many times per window the rate is looked at. */
 const RATE_CHECKS = 6;
@@ -121,22 +122,42 @@ export class FetchHttpClient implements HttpClient {
       });
       resumable = options.resume === true && validator !== null;
       let received = offset;
+      // Network chunks are gathered into larger pieces for the disk and the caller: fewer round
+      // trips for the same bytes.
+      let pending: Uint8Array[] = [];
+      let pendingBytes = 0;
+      const passOn = async (): Promise<void> => {
+        if (pendingBytes === 0) return;
+        const piece = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+        pending = [];
+        pendingBytes = 0;
+        // The disk takes the bytes while the caller works on them.
+        const writing = out.write(piece);
+        writing.catch(() => undefined);
+        if (options.onData) {
+          watch.hold();
+          await handOver(options.onData, piece);
+          watch.release();
+        }
+        await writing;
+      };
       try {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           watch.arrived(chunk.length);
           hash?.update(chunk);
-          // The disk takes the bytes while the caller works on them.
-          const writing = out.write(chunk);
-          writing.catch(() => undefined);
-          if (options.onData) {
-            watch.hold();
-            await handOver(options.onData, chunk);
-            watch.release();
-          }
-          await writing;
+          pending.push(chunk);
+          pendingBytes += chunk.length;
+          if (pendingBytes >= PIECE_BYTES) await passOn();
           options.onProgress?.(received, total);
         }
+        await passOn();
+      } catch (error) {
+        // What arrived before a transfer broke is kept for a resumed download to continue from.
+        if (resumable && !(error instanceof CallerError) && pendingBytes > 0) {
+          await out.write(Buffer.concat(pending)).catch(() => undefined);
+        }
+        throw error;
       } finally {
         await out.close();
       }
