@@ -4,6 +4,7 @@ import { runTestApp } from '../../../src/headless/headless-ui';
 import { InitPage } from '../../../src/pages/welcome/init-page';
 import { installTestPlatform } from '../../../src/platform/testing/test-platform';
 import type { Page, ViewNode } from '../../../src/platform/ui';
+import { ExpoPackageInfo } from '../platform/kestrum-host';
 import { RnWebViewEngine } from '../platform/rn-web-view-engine';
 import { mounted } from '../testing/mock-webview';
 import { IMAGE_ASSETS } from './bundled-assets';
@@ -16,7 +17,7 @@ let exits = 0;
 function setup() {
   const ui = new RnUiToolkit(() => exits++);
   const webViews = new RnWebViewEngine();
-  installTestPlatform({ ui, webViews });
+  installTestPlatform({ ui, webViews, packageInfo: new ExpoPackageInfo() });
   const view = render(
     <SlotsContext.Provider value={{ webView: (id) => <webViews.Slot viewId={id} />, camera: () => null }}>
       <Screen ui={ui} />
