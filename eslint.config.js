@@ -50,6 +50,34 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // The core runs on the phone's JavaScript engine too (Hermes): no WebAssembly, no Node Buffer,
+    // no crypto.randomUUID or Web Crypto there.
+    files: ['src/**/*.ts'],
+    ignores: ['src/desktop/**', 'src/cli/**', '**/*.test.ts', '**/testing/**', 'src/platform/contracts/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'WebAssembly', message: "the phone's JavaScript engine has no WebAssembly" },
+        { name: 'Buffer', message: "the phone's JavaScript engine has no Buffer: use Uint8Array" },
+      ],
+      'no-restricted-properties': [
+        'error',
+        {
+          object: 'globalThis',
+          property: 'WebAssembly',
+          message: "the phone's JavaScript engine has no WebAssembly",
+        },
+        { object: 'globalThis', property: 'Buffer', message: "the phone's JavaScript engine has no Buffer" },
+        {
+          object: 'crypto',
+          property: 'randomUUID',
+          message: 'Hermes has no crypto.randomUUID: use randomUuid()',
+        },
+        { object: 'crypto', property: 'subtle', message: 'Hermes has no Web Crypto' },
+      ],
+    },
+  },
+  {
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'emulator/webapps/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },

@@ -34,7 +34,10 @@ export interface DownloadOptions {
    * (a trickling server); default 1024 bytes in 30 s.
    */
   minRate?: { bytes: number; windowMs: number };
-  /** Also compute the body's SHA-256 while it streams (reported as `DownloadResult.sha256`). */
+  /**
+   * Also compute the body's SHA-256 while it streams (reported as `DownloadResult.sha256`). Every
+   * client must: the core cannot hash afterwards (the phone's engine has no Web Crypto).
+   */
   sha256?: boolean;
   /**
    * Given the body's bytes in order as they are written to the file (a resumed download first
@@ -57,7 +60,7 @@ export interface DownloadResult {
   bytes: number;
   /** Of those, the bytes kept from an earlier attempt that was cut off (0 when it started afresh). */
   resumedFrom?: number;
-  /** Lower-case hexadecimal SHA-256 of the body, when asked for and the client supports it. */
+  /** Lower-case hexadecimal SHA-256 of the body, present whenever asked for. */
   sha256?: string;
 }
 

@@ -68,8 +68,13 @@ export async function downloadVerified(
   });
   try {
     if (sha256) {
-      // The client hashes while streaming; one that cannot leaves it to a read of the file.
-      const actual = result.sha256 ?? (await sha256OfFile(download));
+      // The client hashes while streaming (the phone's engine has no Web Crypto to hash afterwards).
+      const actual = result.sha256;
+      if (actual === undefined)
+        throw new PackageSyncError(
+          PackageSyncErrorCode.Checksum,
+          'the HTTP client gave no SHA-256 of the download',
+        );
       if (actual !== sha256.toLowerCase()) {
         throw new PackageSyncError(
           PackageSyncErrorCode.Checksum,
@@ -81,10 +86,4 @@ export async function downloadVerified(
     await files.deleteRecursive(download).catch(() => undefined);
     throw error;
   }
-}
-
-async function sha256OfFile(path: string): Promise<string> {
-  const bytes = await platform().files.readBytes(path);
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
-  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

@@ -1,6 +1,7 @@
 import { md5 } from 'js-md5';
 import { platform } from '../platform/platform.js';
 import { log } from './logger.js';
+import { randomUuid } from './uuid.js';
 
 /**
  * Cache work under way, by full file path, shared by every `FileCacheUtil`: an address asked for
@@ -87,7 +88,7 @@ async function checkAndDownload(url: string, name: string, fullPath: string): Pr
   log.debug(name + ' 文件不存在现在去下载');
   // The bytes go to a name of their own and only a complete file takes the cache name, so an
   // interrupted download is never taken for a cached copy.
-  const partial = `${fullPath}.${globalThis.crypto.randomUUID()}.part`;
+  const partial = `${fullPath}.${randomUuid()}.part`;
   try {
     await files.createDirectory(fullPath.slice(0, fullPath.lastIndexOf('/')));
     await platform().http.download(url, partial);

@@ -29,6 +29,7 @@ import { goCheck, goOrder, openSubApp } from './sub-app-bridge.js';
 import { callerOrigin, webOrigin } from './sub-app-origin.js';
 import { UntrustedCallerError, classifyCaller, packageFolderOf } from './trusted-callers.js';
 import { buildWebViewOptions } from './web-view-options.js';
+import { randomUuid } from '../../utils/uuid.js';
 
 /** The name of the one JavaScript handler through which pages reach the shell. */
 export const HANDLER_NAME = 'JSInterface';
@@ -49,7 +50,7 @@ export class WebUtil implements Bridge {
   /** The web view's controller; set when the web view reports its creation. */
   webViewController: WebViewController | null = null;
   /** This web view's id, a random version-4 UUID that never changes. */
-  readonly webviewId: string = globalThis.crypto.randomUUID();
+  readonly webviewId: string = randomUuid();
   /** The settings the hosting page creates its web view with. */
   readonly webViewOptions: WebViewSettings = buildWebViewOptions();
 

@@ -130,11 +130,10 @@ export function httpContract(t: ContractRunner, name: string, make: () => Promis
         expect(progress.at(-1)).toEqual([300_000, 300_000]);
         for (let i = 1; i < progress.length; i++)
           expect(progress[i]![0]).toBeGreaterThanOrEqual(progress[i - 1]![0]);
-        if (result.sha256 !== undefined) expect(result.sha256).toMatch(/^[0-9a-f]{64}$/);
+        expect(result.sha256).toMatch(/^[0-9a-f]{64}$/);
         const small = await world.http.download(world.url('/text'), path, { sha256: true });
-        if (small.sha256 !== undefined)
-          // SHA-256 of "hello".
-          expect(small.sha256).toBe('2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824');
+        // SHA-256 of "hello".
+        expect(small.sha256).toBe('2cf24dba5fb0a30e26e83b2ac5b9e29e1b161e5c1fa7425e73043362938b9824');
         expect(await world.files.readText(path)).toBe('hello');
       });
 
