@@ -14,9 +14,9 @@ import { launchChromium } from './chromium-launcher.js';
 import type { ChromiumLaunchOptions } from './chromium-launcher.js';
 import { FilePageWalls, pageFolder } from './file-page-walls.js';
 import type { FileRoot, PausedRequest } from './file-page-walls.js';
-import { CALL_BINDING, EVENT_BINDING, PAGE_SCRIPT, PageEventKind } from './page-script.js';
 import { DEFAULT_DEVICE } from '../device-size.js';
 import type { DeviceSize } from '../device-size.js';
+import { CALL_BINDING, EVENT_BINDING, PageEventKind, REPLY_FUNCTION, pageScript } from './page-script.js';
 import { mapSettings } from './settings-map.js';
 import type { CdpSettings, SettingsReport } from './settings-map.js';
 
@@ -50,6 +50,12 @@ export interface ChromiumWebViewEngineOptions {
   fileRoot?: FileRoot;
   /** The phone's logical size and pixel ratio every web view lays out for (default 360 by 640 at 2). */
   device?: DeviceSize;
+  /**
+   * Replies reach the page only by script evaluated in its main frame with the call's id, and only
+   * main-frame documents may call, as on a phone's web view (default false: the reply is the
+   * binding's return value, from any frame).
+   */
+  repliesByScript?: boolean;
 }
 
 /** What a web view's page did, for the device screen's feed. */
@@ -148,6 +154,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly fileRoot: FileRoot;
   /** The phone the web views lay out for. */
   readonly device: DeviceSize;
+  private readonly repliesByScript: boolean;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
   /** A storage save under way, and pages being opened (they never overlap). */
@@ -163,6 +170,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.storageStatePath = options.storageStatePath ?? null;
     this.fileRoot = options.fileRoot ?? pageFolder;
     this.device = options.device ?? DEFAULT_DEVICE;
+    this.repliesByScript = options.repliesByScript ?? false;
   }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
@@ -174,6 +182,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       storageStatePath: options.storageStatePath,
       ...(options.fileRoot ? { fileRoot: options.fileRoot } : {}),
       ...(options.device ? { device: options.device } : {}),
+      repliesByScript: options.repliesByScript,
     };
     return new ChromiumWebViewEngine(await launchChromium(options), engine);
   }
@@ -315,15 +324,19 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       javaScriptEnabled,
       acceptDownloads: false,
     });
-    await ctx.exposeBinding(CALL_BINDING, (source, name: unknown, args: unknown) =>
-      this.onCall(source.page, source.frame.url(), name, args),
-    );
+    await ctx.exposeBinding(CALL_BINDING, (source, name: unknown, args: unknown, id: unknown) => {
+      if (!this.repliesByScript) return this.onCall(source.page, source.frame.url(), name, args);
+      if (source.frame !== source.page.mainFrame() || typeof id !== 'number')
+        throw new WebViewError(WebViewErrorCode.NoHandler, 'the bridge answers the main frame only');
+      void this.replyByScript(source.page, id, this.onCall(source.page, source.frame.url(), name, args));
+      return null;
+    });
     await ctx.exposeBinding(EVENT_BINDING, (source, kind: unknown, value: unknown) => {
       const view = this.byPage.get(source.page);
       if (view && typeof value === 'string')
         view.onPageEvent(kind, value, source.frame === source.page.mainFrame());
     });
-    await ctx.addInitScript(PAGE_SCRIPT);
+    await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript }));
     return ctx;
   }
 
@@ -360,6 +373,28 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       );
     else report({ reply: result });
     return result;
+  }
+
+  /** Settles a page call by evaluating its reply, with the call id, in the calling page's main frame. */
+  private async replyByScript(
+    page: Page,
+    id: number,
+    result: Promise<string | null> | string | null,
+  ): Promise<void> {
+    let reply: [boolean, string | null];
+    try {
+      reply = [true, (await result) ?? null];
+    } catch (e) {
+      reply = [false, toError(e).message];
+    }
+    await page
+      .mainFrame()
+      .evaluate(
+        ([fn, callId, ok, value]) =>
+          (window as unknown as Record<string, (...a: unknown[]) => void>)[fn as string]?.(callId, ok, value),
+        [REPLY_FUNCTION, id, reply[0], reply[1]] as const,
+      )
+      .catch((e: unknown) => log.debug('a bridge reply found no page: ', toError(e).message));
   }
 
   private async start(view: ChromiumWebView): Promise<void> {

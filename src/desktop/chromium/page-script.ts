@@ -14,19 +14,41 @@ export const PageEventKind = {
 } as const;
 export type PageEventKind = (typeof PageEventKind)[keyof typeof PageEventKind];
 
+/** The page function through which the host settles a call when replies go by script: (id, ok, value). */
+export const REPLY_FUNCTION = '__kestrumReply';
+
 /**
  * Runs in every document of every web view before the page's own scripts. Defines the page-side
  * API `window.kestrum.callHandler(name, ...args)` and reports titles and links that the host must
  * decide on. Kept as plain text so no compiler helper ends up in the page.
+ *
+ * With `repliesByScript`, a call is a one-way message carrying a call id, and its reply comes back
+ * as the host evaluating `REPLY_FUNCTION(id, ok, value)` in the main frame, as a phone's web view
+ * bridge works (messages up, injected script down).
  */
-export const PAGE_SCRIPT = String.raw`(() => {
+export function pageScript(options: { repliesByScript?: boolean } = {}): string {
+  return String.raw`(() => {
   if (window.kestrum) return;
   const callBinding = '${CALL_BINDING}';
   const eventBinding = '${EVENT_BINDING}';
+  const repliesByScript = ${options.repliesByScript ? 'true' : 'false'};
   const emit = (kind, value) => {
     const f = window[eventBinding];
     if (typeof f === 'function') f(kind, value).catch(() => {});
   };
+  const pending = new Map();
+  let lastId = 0;
+  if (repliesByScript) {
+    Object.defineProperty(window, '${REPLY_FUNCTION}', {
+      value: (id, ok, value) => {
+        const call = pending.get(id);
+        if (!call) return;
+        pending.delete(id);
+        if (ok) call.resolve(value);
+        else call.reject(new Error(String(value)));
+      },
+    });
+  }
   const api = {
     callHandler(name, ...args) {
       if (typeof name !== 'string') {
@@ -34,7 +56,15 @@ export const PAGE_SCRIPT = String.raw`(() => {
       }
       const f = window[callBinding];
       if (typeof f !== 'function') return Promise.reject(new Error('kestrum.callHandler: no bridge in this page'));
-      return f(name, args);
+      if (!repliesByScript) return f(name, args);
+      const id = ++lastId;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        f(name, args, id).catch((e) => {
+          pending.delete(id);
+          reject(e);
+        });
+      });
     },
   };
   Object.defineProperty(window, 'kestrum', { value: Object.freeze(api), enumerable: false });
@@ -79,3 +109,6 @@ export const PAGE_SCRIPT = String.raw`(() => {
   new MutationObserver(report).observe(document, { subtree: true, childList: true, characterData: true });
   document.addEventListener('DOMContentLoaded', report);
 })();`;
+}
+
+export const PAGE_SCRIPT = pageScript();
