@@ -46,6 +46,8 @@ import { WebViewSurface } from './chromium/web-view-surface.js';
 import { DeviceScreen } from './ui/device-screen.js';
 import { DesktopUiToolkit } from './ui/desktop-ui-toolkit.js';
 import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
+import { androidDevices, androidPorts } from './android-profile/index.js';
+import type { AndroidBleCentral, AndroidProfileOptions, HostProfile } from './android-profile/index.js';
 
 export interface DesktopAppOptions {
   /** The app's data directory (preferences, documents, downloads). */
@@ -79,6 +81,10 @@ export interface DesktopAppOptions {
   inspectPort?: number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
   openSystemApps?: boolean;
+  /** "android": the ports behave as the Android app's libraries do (default "desktop"). */
+  profile?: HostProfile;
+  /** Settings of the Android profile. */
+  android?: AndroidProfileOptions;
 }
 
 /** The desktop app: every port on real parts, the virtual devices, and the running shell. */
@@ -87,6 +93,9 @@ export interface DesktopApp {
   readonly ui: HeadlessUiToolkit;
   readonly engine: ChromiumWebViewEngine;
   readonly central: EmulatedBleCentral;
+  readonly profile: HostProfile;
+  /** The Android profile's central over `central`; null on the desktop profile. */
+  readonly androidBle: AndroidBleCentral | null;
   readonly printers: { paper58: VirtualPrinter; paper80: VirtualPrinter };
   readonly launcher: DesktopUrlLauncher;
   readonly share: RecordingShareSheet;
@@ -121,6 +130,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const clock = options.clock ?? new SystemClock();
   const device = options.device ?? DEFAULT_DEVICE;
   const dataDir = options.dataDir;
+  const profile = options.profile ?? 'desktop';
   const files = new NodeFileSystem(dataDir);
   // The slow steps do not depend on each other: Chromium starts while the store opens.
   const [engine, preferences, speech, tempDir] = await Promise.all([
@@ -130,6 +140,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       storageStatePath: join(dataDir, 'web-storage.json'),
       // A local page reads its own package, as the bridge serves only pages of a package.
       fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
+      repliesByScript: profile === 'android',
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
       ...(options.inspectPort !== undefined ? { remoteDebuggingPort: options.inspectPort } : {}),
@@ -149,7 +160,12 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       screenSize: { width: device.width, height: device.height },
     });
   const printers = { paper58: new VirtualPrinter(58), paper80: new VirtualPrinter(80) };
-  const central = new EmulatedBleCentral({ clock, devices: defaultDevices(printers), ...options.ble });
+  const devices = defaultDevices(printers);
+  const central = new EmulatedBleCentral({
+    clock,
+    devices: profile === 'android' ? androidDevices(devices) : devices,
+    ...options.ble,
+  });
   const launcher = new DesktopUrlLauncher({ openWithSystem: options.openSystemApps ?? false });
   const share = new RecordingShareSheet(tempDir, () => clock.now());
   const wechat = new RecordingWeChatSdk(() => clock.now());
@@ -171,15 +187,27 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       : { browser: engine.browser },
   );
 
+  const android =
+    profile === 'android'
+      ? await androidPorts({
+          webViews: engine,
+          central,
+          permissions,
+          ui,
+          clock,
+          options: options.android ?? {},
+        })
+      : null;
+
   const platform: Platform = {
     clock,
     ui,
-    webViews: engine,
+    webViews: android?.webViews ?? engine,
     preferences,
     files,
     http: new FetchHttpClient(clock),
     zip: new YauzlZipExtractor(),
-    ble: central,
+    ble: android?.ble ?? central,
     camera,
     imagePicker,
     imageDecoder: new PngJpegImageDecoder(),
@@ -188,7 +216,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     share,
     wechat,
     launcher,
-    permissions,
+    permissions: android?.permissions ?? permissions,
     packageInfo,
     hostChannel: host,
   };
@@ -250,6 +278,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     ui,
     engine,
     central,
+    profile,
+    androidBle: android?.ble ?? null,
     printers,
     launcher,
     share,
@@ -276,6 +306,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
       await engine.close();
+      android?.restore();
     },
   };
 }
