@@ -14,6 +14,7 @@ export const APP_OPTIONS = {
   receipts: { type: 'string' },
   camera: { type: 'string' },
   device: { type: 'string' },
+  profile: { type: 'string' },
 } as const satisfies NonNullable<ParseArgsConfig['options']>;
 
 /** Options that may stand without a value (see `ParseOptions.optionalValues`). */
@@ -25,7 +26,10 @@ export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform 
   --camera FILE               the camera shows FILE: a PNG or JPEG picture, or a video (its first 10 s,
                               looped), instead of a real camera
   --device WxH[@SCALE]        the phone's logical size and pixel ratio (default 360x640@2); the web
-                              views and the device screen follow it`;
+                              views and the device screen follow it
+  --profile NAME              "android": the host behaves as the Android app's libraries do
+                              (navigation decided at once, negotiated BLE MTUs, no WebAssembly...);
+                              default "desktop"`;
 
 type AppValues = {
   [K in keyof typeof APP_OPTIONS]?: (typeof APP_OPTIONS)[K]['type'] extends 'boolean' ? boolean : string;
@@ -42,8 +46,13 @@ export function runnerOptionsFrom(values: AppValues): RunnerOptions {
     if (!(error instanceof DeviceSizeError)) throw error;
     throw new UsageError(`--device: ${error.message}`, 'write --device 412x915@2.625, say');
   }
+  const profile = values.profile ?? 'desktop';
+  if (profile !== 'desktop' && profile !== 'android')
+    throw new UsageError(`unknown profile "${profile}"`, 'use --profile android or --profile desktop');
   return {
-    ...(device ? { desktop: { device } } : {}),
+    ...(device || profile === 'android'
+      ? { desktop: { ...(device ? { device } : {}), ...(profile === 'android' ? { profile } : {}) } }
+      : {}),
     ...(values.settings ? { settingsFile: values.settings } : {}),
     useSettingsAddresses: values['use-settings-addresses'] ?? false,
     ...(values.receipts ? { receiptsDir: values.receipts } : {}),
