@@ -7,10 +7,29 @@ const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'test/**/*.test.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: workers,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'kestrum',
+          include: ['src/**/*.test.ts', 'emulator/**/*.test.ts', 'test/**/*.test.ts'],
+        },
+      },
+      {
+        // The whole-app tests once more with the host behaving as the Android app's libraries do.
+        extends: true,
+        test: {
+          name: 'android-profile',
+          include: ['test/e2e/**/*.test.ts'],
+          // These name their profile themselves.
+          exclude: ['test/e2e/android-*.test.ts'],
+          env: { KESTRUM_E2E_PROFILE: 'android' },
+        },
+      },
+    ],
   },
 });

@@ -7,6 +7,7 @@ import { DEFAULT_SETTINGS } from '../../src/app/settings.js';
 import type { Settings } from '../../src/app/settings.js';
 import { createDesktopApp } from '../../src/desktop/desktop-app.js';
 import type { DesktopApp, DesktopAppOptions } from '../../src/desktop/desktop-app.js';
+import type { HostProfile } from '../../src/desktop/android-profile/index.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
@@ -28,7 +29,17 @@ export interface LaunchOptions {
   /** Permission states; default storage and camera granted. */
   permissions?: Record<number, PermissionStatus>;
   settings?: Partial<Settings>;
+  /**
+   * Which libraries the host behaves like (default: $KESTRUM_E2E_PROFILE, else "desktop"; the test
+   * run sets "android" for its second pass over these tests).
+   */
+  profile?: HostProfile;
   desktop?: Partial<DesktopAppOptions>;
+}
+
+/** The profile end-to-end tests run under when they do not name one. */
+export function e2eProfile(): HostProfile {
+  return process.env['KESTRUM_E2E_PROFILE'] === 'android' ? 'android' : 'desktop';
 }
 
 export interface RunningApp {
@@ -50,6 +61,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     settings: { ...DEFAULT_SETTINGS, ...emulator.addresses, ...options.settings },
     permissions: options.permissions ?? { 15: 'granted', 1: 'granted' },
     ...(options.clock ? { clock: options.clock } : {}),
+    profile: options.profile ?? e2eProfile(),
+    // Random GATT failures would make the flows flaky; tests that want one ask for it.
+    android: { gattFailureRate: 0 },
     ...options.desktop,
   });
   if (options.consent) await app.preferences.setString('permission_privacy', '1');
