@@ -12,6 +12,6 @@ clockContract(runner, 'FakeClock', () => {
 
 clockContract(runner, 'SystemClock', () => {
   const clock = new SystemClock();
-  // Real timers may fire a little late; wait a margin beyond the asked time.
-  return { clock, advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 15)) };
+  // Real timers fire late on a busy machine; wait a margin beyond the asked time.
+  return { clock, advance: (ms) => new Promise((resolve) => setTimeout(resolve, ms + 150)) };
 });

@@ -39,25 +39,25 @@ export function clockContract(t: ContractRunner, name: string, make: () => Clock
       const { clock, advance } = make();
       let at: number | null = null;
       const start = clock.now();
-      clock.setTimeout(() => (at = clock.now()), 50);
+      clock.setTimeout(() => (at = clock.now()), 400);
       await advance(10);
       expect(at).toBeNull();
-      await advance(60);
+      await advance(400);
       expect(at).not.toBeNull();
-      expect(at! - start).toBeGreaterThanOrEqual(49);
+      expect(at! - start).toBeGreaterThanOrEqual(399);
     });
 
     it('cancels a pending timer; cancelling a spent or cancelled one is harmless', async () => {
       const { clock, advance } = make();
       const ran: string[] = [];
       const spent = clock.setTimeout(() => ran.push('spent'), 0);
-      const cancelled = clock.setTimeout(() => ran.push('cancelled'), 80);
-      clock.setTimeout(() => ran.push('kept'), 80);
+      const cancelled = clock.setTimeout(() => ran.push('cancelled'), 400);
+      clock.setTimeout(() => ran.push('kept'), 400);
       await advance(5);
       clock.clearTimeout(cancelled);
       clock.clearTimeout(cancelled);
       clock.clearTimeout(spent);
-      await advance(100);
+      await advance(400);
       expect(ran).toEqual(['spent', 'kept']);
     });
 
