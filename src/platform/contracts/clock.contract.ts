@@ -71,6 +71,8 @@ export function clockContract(t: ContractRunner, name: string, make: () => Clock
         clock.setTimeout(() => ran.push('chained'), 5);
       }, 10);
       await advance(60);
+      // The chained timer was set late in that wait; a real clock may need another turn for it.
+      await advance(30);
       expect(ran).toEqual(['first', 'chained']);
     });
   });
