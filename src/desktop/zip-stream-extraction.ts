@@ -1,9 +1,10 @@
-import { createWriteStream, writeFileSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
+import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipEntryInfo, ZipExtractOptions, ZipStreamExtraction } from '../platform/zip.js';
@@ -18,6 +19,10 @@ import {
   writeEntry,
   ZipBudget,
 } from './yauzl-zip-extractor.js';
+import { FileWriterPool } from './file-writer-pool.js';
+
+/** Threads that write the small files of an archive. */
+const WRITER_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -69,6 +74,7 @@ export class StreamExtraction implements ZipStreamExtraction {
   private readonly declined = new Set<string>();
   private readonly seen = new Set<string>();
   private failure: ZipError | null = null;
+  private writers: FileWriterPool | null = null;
 
   constructor(
     targetDir: string,
@@ -98,10 +104,13 @@ export class StreamExtraction implements ZipStreamExtraction {
         this.current?.input?.destroy();
         throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} ends inside entry "${this.current?.info.name}"`);
       }
+      await this.writers?.flush();
       return await this.compareWithDirectory(zipPath);
     } catch (error) {
       this.fail(error, zipPath);
       throw this.failure;
+    } finally {
+      await this.writers?.close();
     }
   }
 
@@ -109,6 +118,7 @@ export class StreamExtraction implements ZipStreamExtraction {
     this.fail(new ZipError(ZipErrorCode.Io, 'the extraction was given up'));
     this.current?.input?.destroy();
     await this.current?.done?.catch(() => undefined);
+    await this.writers?.close();
   }
 
   private fail(error: unknown, zipPath = 'the archive'): void {
@@ -231,7 +241,7 @@ export class StreamExtraction implements ZipStreamExtraction {
     } else if (info.isDirectory) {
       this.written.set(info.name, { isDirectory: true, size: 0, crc: 0 });
     } else if (current.parts) {
-      this.writeSmall(current, Buffer.concat(current.parts));
+      await this.writeSmall(current, Buffer.concat(current.parts));
     } else if (current.input && current.done) {
       current.input.end();
       await current.done;
@@ -239,15 +249,14 @@ export class StreamExtraction implements ZipStreamExtraction {
     }
   }
 
-  /** Small files are inflated, checked and written in one go: far quicker than a stream per file. */
-  private writeSmall(current: Current, stored: Buffer): void {
+  /** Small files are inflated, checked and written in one go, on writer threads side by side. */
+  private async writeSmall(current: Current, stored: Buffer): Promise<void> {
     const { info } = current;
-    // The output is capped at the declared size, so a deflate bomb cannot take the memory.
-    const data =
-      current.method === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.max(1, info.size) });
-    check(info, data.length, crc32(data), current.crc);
-    this.directories().ensure(dirname(current.dest));
-    writeFileSync(current.dest, data);
+    this.directories();
+    this.writers ??= new FileWriterPool(WRITER_THREADS);
+    const file = { name: info.name, path: current.dest, stored, method: current.method, size: info.size };
+    await this.writers.write({ ...file, crc: current.crc });
+    // The thread's checks are in by `finish`, which fails on any of them.
     this.written.set(info.name, { isDirectory: false, size: info.size, crc: current.crc });
   }
 
