@@ -1,8 +1,12 @@
 /// <reference types="node" />
 import { act, render } from '@testing-library/react-native';
+import type { RenderResult } from '@testing-library/react-native';
 import { createServer } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { NavigationRequest, WebViewController } from '../../../src/platform/webview';
+import { webViewContract } from '../../../src/platform/contracts/webview.contract';
+import type { NavigationRequest, WebViewController, WebViewEngine } from '../../../src/platform/webview';
+import { runner } from '../testing/contract-runner';
 import { RnWebViewEngine, senderOrigin } from './rn-web-view-engine';
 
 // A page served from 127.0.0.1 that calls the bridge as the merchant's pages do.
@@ -73,4 +77,43 @@ describe('RnWebViewEngine', () => {
   ])('names the sender of %s by its origin %s', (url, origin) => {
     expect(senderOrigin(url)).toBe(origin);
   });
+});
+
+webViewContract(runner, 'RnWebViewEngine', async () => {
+  const pages = new Map<string, string>();
+  const seen = new Map<string, IncomingHttpHeaders[]>();
+  const server = createServer((req, res) => {
+    const path = (req.url ?? '/').split('?')[0]!;
+    seen.set(path, [...(seen.get(path) ?? []), req.headers]);
+    const html = pages.get(path);
+    if (html === undefined) res.writeHead(404).end();
+    else res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end(html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const real = new RnWebViewEngine();
+  const shown: RenderResult[] = [];
+  // The page puts each new web view's slot on the screen, where the native view comes up.
+  const engine: WebViewEngine = {
+    decidesNavigationAtOnce: real.decidesNavigationAtOnce,
+    create(options) {
+      const viewId = real.create(options);
+      shown.push(render(<real.Slot viewId={viewId} />));
+      return viewId;
+    },
+  };
+  return {
+    engine,
+    page(path, html) {
+      pages.set(path, html);
+      return base + path;
+    },
+    requests: (path) => seen.get(path) ?? [],
+    patienceMs: 5000,
+    async dispose() {
+      for (const view of shown) view.unmount();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 });
