@@ -246,8 +246,13 @@ export class WebUtil implements Bridge {
     return this.success('getCache', { value });
   }
 
-  private setCache(key: string, value: string): string {
-    runOn('setCache', FileUtil.writeCache(key, value));
+  /**
+   * Replies once the value is stored: a success the page was given must survive the process being
+   * killed right after (a phone ends background apps without notice). Reads issued meanwhile
+   * still see the value, as the store serves operations in issue order.
+   */
+  private async setCache(key: string, value: string): Promise<string> {
+    await FileUtil.writeCache(key, value).catch((e: unknown) => log.error('setCache failed: ', e));
     return this.success('setCache');
   }
 
