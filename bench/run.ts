@@ -23,6 +23,7 @@ const MODULES = [
   './printing.bench.ts',
   './ble-link.bench.ts',
   './bridge.bench.ts',
+  './masking.bench.ts',
   './package-sync.bench.ts',
   './cold-start.bench.ts',
   './reload-on-save.bench.ts',

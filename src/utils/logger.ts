@@ -5,7 +5,7 @@
 const SECRET_KEYS = ['credential', 'token', 'authorization', 'password', 'telephone', 'phone', 'mobile'];
 const PHONE_HOLDER = 'identifier';
 const KEYS = [...SECRET_KEYS, PHONE_HOLDER];
-const LONGEST_KEY = Math.max(...KEYS.map((k) => k.length));
+const ANY_KEY = new RegExp(KEYS.join('|'), 'i');
 export const MASK = '******';
 
 const QUOTE = 0x22;
@@ -28,7 +28,8 @@ interface Member {
  * at a bounded number of times, so the time is linear in the length whatever the text holds.
  */
 export function maskSecrets(text: string): string {
-  if (!text.includes('"')) return text;
+  // Most lines name no secret key at all; one search of the literal names tells.
+  if (!text.includes('"') || !ANY_KEY.test(text)) return text;
   let out = '';
   let copied = 0;
   let run = 0;
@@ -54,10 +55,20 @@ export function maskSecrets(text: string): string {
   return copied === 0 ? text : out + text.slice(copied);
 }
 
+/** The secret key whose name starts at `at`, compared without regard to case; undefined for none. */
+function keyAt(text: string, at: number): string | undefined {
+  const first = text.charCodeAt(at) | 0x20;
+  return KEYS.find((key) => {
+    if (key.charCodeAt(0) !== first) return false;
+    for (let j = 1; j < key.length; j++)
+      if ((text.charCodeAt(at + j) | 0x20) !== key.charCodeAt(j)) return false;
+    return true;
+  });
+}
+
 /** A member of a secret key whose name starts at `at` (just after its opening quote). */
 function secretMemberAt(text: string, at: number, slashes: number): Member | null {
-  const name = text.slice(at, at + LONGEST_KEY + 1).toLowerCase();
-  const key = KEYS.find((k) => name.startsWith(k));
+  const key = keyAt(text, at);
   if (key === undefined) return null;
   let i = at + key.length;
   // The closing quote of the name: behind exactly as many backslashes as the opening one.
@@ -71,9 +82,18 @@ function secretMemberAt(text: string, at: number, slashes: number): Member | nul
   return { key, slashes, start, end, isString: text.charCodeAt(start + slashes) === QUOTE };
 }
 
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
 function skipSpace(text: string, i: number): number {
-  while (i < text.length && /\s/.test(text[i]!)) i++;
+  while (i < text.length && isSpace(text.charCodeAt(i))) i++;
   return i;
+}
+
+/** Characters that end a bare value: , } ] a backslash, white space. */
+function endsBareValue(c: number): boolean {
+  return c === 0x2c || c === 0x7d || c === 0x5d || c === BACKSLASH || isSpace(c);
 }
 
 /** The end of the value starting at `start`, at the given escape depth; null for no value. */
@@ -85,7 +105,7 @@ function valueEnd(text: string, start: number, slashes: number): number | null {
   if (i === start + slashes && text.charCodeAt(i) === QUOTE) return stringEnd(text, i + 1, slashes);
   // A bare value (number, true, false, null): up to the next delimiter.
   i = start;
-  while (i < text.length && !/[,}\]\s\\]/.test(text[i]!)) i++;
+  while (i < text.length && !endsBareValue(text.charCodeAt(i))) i++;
   return i === start ? null : i;
 }
 

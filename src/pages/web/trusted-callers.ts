@@ -11,9 +11,15 @@ export class UntrustedCallerError extends Error {
   }
 }
 
+/** The last origins worked out, and the settings' texts they came from. */
+let known: { from: string; origins: Set<string> } | null = null;
+
 /** The origins whose pages may use the bridge: the five base addresses and the extra trusted ones. */
 export function trustedOrigins(): Set<string> {
   const s = settings();
+  // Asked on every bridge call: the addresses are parsed again only when the settings changed.
+  const from = DOMAIN_KEYS.map((key) => s[key]).join('\n') + '\n\n' + s.trustedOrigins.join('\n');
+  if (known?.from === from) return known.origins;
   const origins = new Set<string>();
   for (const key of DOMAIN_KEYS) {
     try {
@@ -23,6 +29,7 @@ export function trustedOrigins(): Set<string> {
     }
   }
   for (const origin of s.trustedOrigins) origins.add(origin);
+  known = { from, origins };
   return origins;
 }
 
