@@ -56,12 +56,12 @@ describe('maskSecrets', () => {
     ['unclosed arrays', (n: number) => '{"password":['.repeat(n / 13)],
     ['a plain message', (n: number) => JSON.stringify({ method: 'tts', data: { text: 'x'.repeat(n) } })],
   ])('masks %s in time linear in the length', (_what, make) => {
-    const small = make(1 << 14);
-    const large = make(1 << 18);
+    const small = make(1 << 13);
+    const large = make(1 << 19);
     const perChar = (text: string) => () => maskSecrets(text) && undefined;
     const [smallMs, largeMs] = bestTimes([perChar(small), perChar(large)]);
-    // Sixteen times the text: about sixteen times the time when linear, 256 times when quadratic.
-    expect(largeMs! / large.length / (smallMs! / small.length)).toBeLessThan(6);
+    // 64 times the text: about 64 times the time when linear, 4096 times when quadratic.
+    expect(largeMs! / large.length / (smallMs! / small.length)).toBeLessThan(10);
   });
 });
 
@@ -84,12 +84,12 @@ describe('log', () => {
 
 /**
  * The best time of each call, in milliseconds, over rounds that take turns among them (so a busy
- * moment or a warming compiler weighs on all alike), for at least 100 ms and 10 rounds.
+ * moment or a warming compiler weighs on all alike), for at least 200 ms and 15 rounds.
  */
 function bestTimes(calls: (() => unknown)[]): number[] {
   const best = calls.map(() => Infinity);
-  const until = performance.now() + 100;
-  for (let round = 0; round < 10 || performance.now() < until; round++) {
+  const until = performance.now() + 200;
+  for (let round = 0; round < 15 || performance.now() < until; round++) {
     calls.forEach((call, i) => {
       const t0 = performance.now();
       call();
