@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '../../app/app-config.js';
-import { settings } from '../../app/settings.js';
+import { installSettings, settings } from '../../app/settings.js';
 import { Option, eventBus } from '../../event/app-event.js';
 import type { AppEvent } from '../../event/app-event.js';
 import { EnumDataCenter } from '../../model/enum-data-center.js';
@@ -319,6 +319,17 @@ describe('trusted callers', () => {
         '{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}',
       );
     }
+  });
+
+  it('follows the settings at once when an origin is added or taken out', async () => {
+    installTestPlatform({ files: quietFiles() });
+    const { web } = bridge();
+    const url = 'https://pay.example.com/checkout';
+    await expect(send(web, { method: 'getos' }, { url })).rejects.toThrow(UntrustedCallerError);
+    settings().trustedOrigins.push('https://pay.example.com');
+    expect(await send(web, { method: 'getos' }, { url })).not.toBeNull();
+    installSettings({ ...settings(), trustedOrigins: [] });
+    await expect(send(web, { method: 'getos' }, { url })).rejects.toThrow(UntrustedCallerError);
   });
 
   it('judges an engine that reports only the origin by that origin', async () => {
