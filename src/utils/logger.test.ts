@@ -45,23 +45,25 @@ describe('maskSecrets', () => {
     expect(JSON.parse(JSON.parse(maskSecrets(text)).data)).toEqual({ token: MASK, x: 'after' });
   });
 
-  // Texts a page can send at any size. Quadratic work shows as the time per character growing
-  // with the length; the best of several runs keeps a busy machine from deciding the outcome.
+  // Texts a page can send at any size, at 4 MB each: one linear pass masks each in milliseconds,
+  // while quadratic work on them would not end within the test's time limit (the bench times it).
   it.each([
-    ['backslashes', (n: number) => '\\'.repeat(n)],
-    ['backslashes before a quote', (n: number) => '\\'.repeat(n) + '"'],
-    ['escaped quotes', (n: number) => '\\"'.repeat(n / 2)],
-    ['open secret keys', (n: number) => '"token":'.repeat(n / 8)],
-    ['escaped secret keys', (n: number) => '{\\"token\\":\\"'.repeat(n / 16)],
-    ['unclosed arrays', (n: number) => '{"password":['.repeat(n / 13)],
-    ['a plain message', (n: number) => JSON.stringify({ method: 'tts', data: { text: 'x'.repeat(n) } })],
-  ])('masks %s in time linear in the length', (_what, make) => {
-    const small = make(1 << 13);
-    const large = make(1 << 19);
-    const perChar = (text: string) => () => maskSecrets(text) && undefined;
-    const [smallMs, largeMs] = bestTimes([perChar(small), perChar(large)]);
-    // 64 times the text: about 64 times the time when linear, 4096 times when quadratic.
-    expect(largeMs! / large.length / (smallMs! / small.length)).toBeLessThan(10);
+    ['backslashes', (n: number) => '\\'.repeat(n), false],
+    ['backslashes before a quote', (n: number) => '\\'.repeat(n) + '"', false],
+    ['escaped quotes', (n: number) => '\\"'.repeat(n / 2), false],
+    ['open secret keys', (n: number) => '"token":'.repeat(n / 8), true],
+    ['escaped secret keys', (n: number) => '{\\"token\\":\\"'.repeat(n / 16), true],
+    ['unclosed arrays', (n: number) => '{"password":['.repeat(n / 13), true],
+    [
+      'a plain message',
+      (n: number) => JSON.stringify({ method: 'tts', data: { text: 'x'.repeat(n) } }),
+      false,
+    ],
+  ])('masks 4 MB of %s in one pass', (_what, make, secret) => {
+    const text = make(1 << 22);
+    const masked = maskSecrets(text);
+    if (secret) expect(masked).toContain(MASK);
+    else expect(masked).toBe(text);
   });
 });
 
@@ -81,20 +83,3 @@ describe('log', () => {
     expect(lines[1]).toContain('"uid":"u1"');
   });
 });
-
-/**
- * The best time of each call, in milliseconds, over rounds that take turns among them (so a busy
- * moment or a warming compiler weighs on all alike), for at least 200 ms and 15 rounds.
- */
-function bestTimes(calls: (() => unknown)[]): number[] {
-  const best = calls.map(() => Infinity);
-  const until = performance.now() + 200;
-  for (let round = 0; round < 15 || performance.now() < until; round++) {
-    calls.forEach((call, i) => {
-      const t0 = performance.now();
-      call();
-      best[i] = Math.min(best[i]!, performance.now() - t0);
-    });
-  }
-  return best;
-}
