@@ -305,6 +305,20 @@ describe('choosing the print characteristic', () => {
     expect(logs.some((l) => l.startsWith('开始连接蓝牙设备'))).toBe(false);
   });
 
+  it('a link let go while its scan runs leaves the remembered printer to the new link', async () => {
+    const r = rig({}, ID58);
+    const old = r.link;
+    old.openIO();
+    await r.clock.advance(10);
+    Bluetooth2.reset();
+    await r.clock.advance(100);
+    const fresh = Bluetooth2.instance();
+    fresh.openIO();
+    await r.clock.advance(1000);
+    expect(old.printCharacteristic).toBeNull();
+    expect(fresh.openIO()).toBe(true);
+  });
+
   it('clear with no device linked only empties the map and forgets the characteristic', async () => {
     const r = rig();
     await r.link.scanBlueDevice();

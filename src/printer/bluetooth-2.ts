@@ -237,6 +237,8 @@ export class Bluetooth2 implements IDataTransmission {
   }
 
   private onScanReport(results: readonly BleScanResult[], rememberedId: string): void {
+    // A link that was let go (the app started afresh) must not take the printer from its successor.
+    if (this.stopped) return;
     log.debug('results.lengths=', results.length);
     const last = results[results.length - 1];
     if (!last) return;
