@@ -27,6 +27,7 @@ const MODULES = [
   './package-sync.bench.ts',
   './cold-start.bench.ts',
   './reload-on-save.bench.ts',
+  './tap-latency.bench.ts',
 ];
 
 export async function runBenchmarks(args: string[]): Promise<number> {

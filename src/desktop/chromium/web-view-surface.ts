@@ -146,8 +146,11 @@ export class WebViewSurface {
   async tap(viewId: string, x: number, y: number): Promise<void> {
     const cdp = this.session(viewId);
     const point = this.toCss(viewId, x, y);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    // Sent back to back: the end need not wait for the page to have handled the start.
+    await Promise.all([
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
+      cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
+    ]);
   }
 
   /** Scrolling at a point (fractions of the picture) by CSS pixels. */

@@ -3,6 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { fastifySSE } from '@fastify/sse';
 import fastifyStatic from '@fastify/static';
+import fastifyWebsocket from '@fastify/websocket';
+import type { WebSocket } from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../../utils/logger.js';
@@ -25,12 +27,26 @@ export const MAX_INPUT_BYTES = 1 << 20;
 export interface ScreenClient {
   /** Queues one event; never throws (a gone page drops it). */
   send(event: string, data: unknown): void;
-  /**
-   * Sends `data` unless this client still has an earlier write in flight; then only the newest
-   * value under `key` is kept and sent when the earlier write has gone. Live pictures use this,
-   * so a slow page sees the latest picture rather than a queue of stale ones.
-   */
-  sendLatest(key: string, event: string, data: unknown): void;
+  close(): void;
+}
+
+/** A live picture of a web view, for the live socket. */
+export interface LivePicture {
+  viewId: string;
+  /** JPEG bytes. */
+  jpeg: Uint8Array;
+  /** The page area it shows, in CSS pixels. */
+  width: number;
+  height: number;
+}
+
+/**
+ * The live socket of a device screen page: its input, in order, with a reply each, and the web
+ * views' pictures as binary messages (4 bytes of header length, the JSON header, the JPEG).
+ */
+export interface LiveClient {
+  /** Sends the picture unless an earlier one is still on its way; then only the newest waits. */
+  sendPicture(picture: LivePicture): void;
   close(): void;
 }
 
@@ -43,6 +59,9 @@ export interface DeviceScreenRoutes {
   /** A page opened the event stream. */
   connect(client: ScreenClient): void;
   disconnect(client: ScreenClient): void;
+  /** A page opened its live socket (its pictures go there). */
+  connectLive(client: LiveClient): void;
+  disconnectLive(client: LiveClient): void;
   /** Bytes of an app asset; throws when there is none. */
   loadAsset(path: string): Promise<Uint8Array>;
   /** A picture shown with a device event, or undefined. */
@@ -50,43 +69,76 @@ export interface DeviceScreenRoutes {
 }
 
 class SseClient implements ScreenClient {
-  private inFlight = 0;
-  private readonly latest = new Map<string, { event: string; data: unknown }>();
-
   constructor(private readonly reply: FastifyReply) {}
 
   send(event: string, data: unknown): void {
-    if (!this.reply.sse.isConnected) return;
-    this.inFlight++;
-    this.reply.sse
-      .send({ event, data })
-      .catch(() => undefined)
-      .finally(() => {
-        this.inFlight--;
-        if (this.inFlight === 0) this.flushLatest();
-      });
-  }
-
-  sendLatest(key: string, event: string, data: unknown): void {
-    if (this.inFlight === 0) this.send(event, data);
-    else this.latest.set(key, { event, data });
+    if (this.reply.sse.isConnected) this.reply.sse.send({ event, data }).catch(() => undefined);
   }
 
   close(): void {
-    this.latest.clear();
     this.reply.sse.close();
-  }
-
-  private flushLatest(): void {
-    const pending = [...this.latest.values()];
-    this.latest.clear();
-    for (const { event, data } of pending) this.send(event, data);
   }
 }
 
 function portOf(app: FastifyInstance): number | null {
   const address = app.server.address() as AddressInfo | null;
   return address ? address.port : null;
+}
+
+class WebSocketClient implements LiveClient {
+  private sending = false;
+  private readonly waiting = new Map<string, LivePicture>();
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly socket: WebSocket,
+    input: (body: unknown) => Promise<unknown>,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      // One input after the other, in the order they came, as the page made them.
+      this.chain = this.chain.then(() => this.answer(data.toString(), isBinary, input));
+    });
+  }
+
+  sendPicture(picture: LivePicture): void {
+    if (this.sending) {
+      this.waiting.set(picture.viewId, picture);
+      return;
+    }
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    const header = Buffer.from(
+      JSON.stringify({ viewId: picture.viewId, width: picture.width, height: picture.height }),
+    );
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(header.length);
+    this.sending = true;
+    this.socket.send(Buffer.concat([length, header, picture.jpeg]), { binary: true }, () => {
+      this.sending = false;
+      const next = [...this.waiting.values()];
+      this.waiting.clear();
+      for (const p of next) this.sendPicture(p);
+    });
+  }
+
+  close(): void {
+    this.waiting.clear();
+    this.socket.close();
+  }
+
+  private async answer(text: string, isBinary: boolean, input: (body: unknown) => Promise<unknown>) {
+    let id: unknown = null;
+    let reply: Record<string, unknown>;
+    try {
+      if (isBinary) throw new Error('input comes as JSON text');
+      const message = JSON.parse(text) as { id?: unknown; input?: unknown };
+      id = message.id ?? null;
+      const result = await input(message.input);
+      reply = { id, ok: true, ...(result === undefined ? {} : { result }) };
+    } catch (error) {
+      reply = { id, ok: false, error: error instanceof Error ? error.message : 'error' };
+    }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(reply));
+  }
 }
 
 /** The content type of an app asset by its name. */
@@ -124,6 +176,7 @@ export class DeviceScreenServer {
       return reply.code(status).type('text/plain').send(error.message);
     });
     await app.register(fastifySSE, { heartbeatInterval: 0 });
+    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_INPUT_BYTES } });
     await app.register(fastifyStatic, {
       root: CLIENT_DIR,
       index: 'device-screen.html',
@@ -162,29 +215,29 @@ export class DeviceScreenServer {
       if (!image) return reply.code(404).send();
       return reply.type('image/png').send(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
     });
-    app.post(
-      '/input',
-      {
-        // Only pages of this server may post input: a page of another origin gets nothing to steer.
-        onRequest: async (req, reply) => {
-          const origin = req.headers.origin;
-          if (origin !== undefined && !ownOrigins().some((o) => origin === `http://${o}`))
-            return reply.code(403).send();
-        },
-      },
-      async (req, reply) => {
-        let result: unknown;
-        try {
-          result = await this.routes.input(req.body);
-        } catch (error) {
-          return reply
-            .code(409)
-            .type('text/plain')
-            .send(error instanceof Error ? error.message : 'error');
-        }
-        return result === undefined ? reply.code(204).send() : reply.send(result);
-      },
-    );
+    // Only pages of this server may send input: a page of another origin gets nothing to steer.
+    const ownPagesOnly = async (req: FastifyRequest, reply: FastifyReply) => {
+      const origin = req.headers.origin;
+      if (origin !== undefined && !ownOrigins().some((o) => origin === `http://${o}`))
+        return reply.code(403).send();
+    };
+    app.get('/live', { websocket: true, onRequest: ownPagesOnly }, (socket) => {
+      const client = new WebSocketClient(socket, (body) => this.routes.input(body));
+      socket.on('close', () => this.routes.disconnectLive(client));
+      this.routes.connectLive(client);
+    });
+    app.post('/input', { onRequest: ownPagesOnly }, async (req, reply) => {
+      let result: unknown;
+      try {
+        result = await this.routes.input(req.body);
+      } catch (error) {
+        return reply
+          .code(409)
+          .type('text/plain')
+          .send(error instanceof Error ? error.message : 'error');
+      }
+      return result === undefined ? reply.code(204).send() : reply.send(result);
+    });
     await app.listen({ port, host: '127.0.0.1' });
     this.app = app;
     return this.port!;

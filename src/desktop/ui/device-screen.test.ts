@@ -152,7 +152,7 @@ describe('DeviceScreen', () => {
       const answer = APPDialog.confirm(ui.contextOf(), '温馨提示', '<p>您确定要关闭吗</p>');
       ui.showToast('已复制到剪贴板');
       await person.waitForSelector('[data-id="dialog-ok"]');
-      await person.waitForSelector('.n-webview img[src^="data:image/jpeg"]');
+      await person.waitForSelector('.n-webview canvas.picture[width]');
 
       const shot = join(dir, 'phone.png');
       await screen.screenshot(shot);
@@ -344,7 +344,7 @@ describe('DeviceScreen', () => {
       screen.setSurface(new WebViewSurface(engine));
       host = new HostPage(opened.viewId);
       await start(host);
-      await person.waitForSelector('.n-webview img[src^="data:image/jpeg"]');
+      await person.waitForSelector('.n-webview canvas.picture[width]');
       // The person taps the first field on the device screen.
       const slot = (await person.locator('[data-id="web"]').boundingBox())!;
       await person.mouse.click(slot.x + 100, slot.y + 60);
@@ -533,6 +533,32 @@ describe('DeviceScreen', () => {
       req.on('error', reject);
     });
     expect(rebound).toBe(421);
+    // The live socket, asked for by a page of another origin, is refused before it opens.
+    const upgrade = await new Promise<number>((resolve, reject) => {
+      const url = new URL('/live', screen.url);
+      const req = httpGet({
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        headers: {
+          connection: 'Upgrade',
+          upgrade: 'websocket',
+          'sec-websocket-version': '13',
+          'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          origin: 'http://evil.test',
+        },
+      });
+      req.on('response', (r) => {
+        r.resume();
+        resolve(r.statusCode ?? 0);
+      });
+      req.on('upgrade', (_r, socket) => {
+        socket.destroy();
+        resolve(101);
+      });
+      req.on('error', reject);
+    });
+    expect(upgrade).toBe(403);
     expect((await fetch(new URL('/asset?path=assets/icons/chat.svg', screen.url))).status).toBe(200);
   });
 });

@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../node-file-system.js';
 import { ActivityFeed } from './activity-feed.js';
 import type { FeedActivity, FeedLine } from './activity-feed.js';
 import { DeviceScreenServer } from './device-screen-http.js';
-import type { ScreenClient } from './device-screen-http.js';
+import type { LiveClient, ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
 import type { DeviceWebViewSurface, ScreencastFrame, SurfaceKeyEvent } from './web-view-surface-port.js';
@@ -85,6 +85,7 @@ export class DeviceScreenError extends Error {
 export class DeviceScreen {
   private server: DeviceScreenServer | null = null;
   private readonly clients = new Set<ScreenClient>();
+  private readonly liveClients = new Set<LiveClient>();
   private readonly serializer = new ScreenSerializer();
   private readonly events: DeviceEvent[] = [];
   private readonly images = new Map<number, Uint8Array>();
@@ -135,6 +136,8 @@ export class DeviceScreen {
       input: (body) => this.input(body as Input),
       connect: (client) => this.connect(client),
       disconnect: (client) => this.clients.delete(client),
+      connectLive: (client) => this.connectLive(client),
+      disconnectLive: (client) => this.liveClients.delete(client),
       loadAsset: (path) => this.ui.loadAsset(path),
       eventImage: (id) => this.images.get(id),
     });
@@ -302,6 +305,8 @@ export class DeviceScreen {
     this.casting = null;
     for (const client of this.clients) client.close();
     this.clients.clear();
+    for (const client of this.liveClients) client.close();
+    this.liveClients.clear();
     if (this.browser) await this.browser.close().catch(() => undefined);
     this.browser = null;
     if (this.windowProcess) {
@@ -474,9 +479,27 @@ export class DeviceScreen {
     this.send('feed', { lines: [this.feed.add(activity)] });
   }
 
-  private sendFrame(viewId: string, frame: ScreencastFrame): void {
-    const data = { viewId, ...frame };
-    for (const client of this.clients) client.sendLatest(`frame:${viewId}`, 'frame', data);
+  private sendFrame(
+    viewId: string,
+    frame: ScreencastFrame,
+    to: Iterable<LiveClient> = this.liveClients,
+  ): void {
+    const picture = {
+      viewId,
+      jpeg: Buffer.from(frame.data, 'base64'),
+      width: frame.width,
+      height: frame.height,
+    };
+    for (const client of to) client.sendPicture(picture);
+  }
+
+  private connectLive(client: LiveClient): void {
+    this.liveClients.add(client);
+    // A new viewer of an idle web view would otherwise see nothing until it changes.
+    for (const id of this.currentState().webViews) {
+      const frame = this.surface?.lastFrame(id);
+      if (frame) this.sendFrame(id, frame, [client]);
+    }
   }
 
   private send(event: string, data: unknown, to: Iterable<ScreenClient> = this.clients): void {
@@ -487,11 +510,6 @@ export class DeviceScreen {
     this.clients.add(res);
     this.send('state', this.currentState(), [res]);
     this.send('feed', { lines: this.feed.recent() }, [res]);
-    // A new viewer of an idle web view would otherwise see nothing until it changes.
-    for (const id of this.last?.webViews ?? []) {
-      const frame = this.surface?.lastFrame(id);
-      if (frame) this.send('frame', { viewId: id, ...frame }, [res]);
-    }
     for (const id of this.last?.cameraIds ?? []) {
       const frame = this.options.camera?.latestFrame(id);
       if (frame)

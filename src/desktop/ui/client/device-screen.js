@@ -1,4 +1,4 @@
-/* global window, document, EventSource, fetch, DOMPurify, URLSearchParams, setTimeout, clearTimeout, FileReader */
+/* global window, document, EventSource, DOMPurify, URLSearchParams, setTimeout, clearTimeout, FileReader */
 // The device screen page: draws the UI toolkit's state as a phone and posts input back.
 
 const ICONS = {
@@ -27,6 +27,8 @@ const ICONS = {
 
 import { drawDeviceEvents, drawFeedLines } from './feed.js';
 import { installKeyboard } from './keyboard.js';
+import { connectLive } from './live.js';
+import { installPictures } from './web-view-pictures.js';
 import { installSound } from './sound.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -35,8 +37,9 @@ if (params.get('phoneOnly') === '1') document.body.classList.add('phone-only');
 
 const status = { drawn: 0, pendingImages: 0, painted: {} };
 window.__deviceScreen = status;
+const pictures = installPictures(status);
+const live = connectLive({ onPicture: (header, jpeg) => pictures.receive(header, jpeg) });
 
-const frames = new Map(); // viewId -> {data, width, height}
 const cameraFrames = new Map(); // scannerId -> {data, width, height}
 let screen = null;
 let layerEls = new Map(); // entry id -> element
@@ -44,8 +47,9 @@ const HEADS_UP_MS = 4000;
 const seenEvents = new Set();
 const headsUps = [];
 
-// Inputs go one at a time, in the order they happened (parallel requests could overtake each
-// other: typed letters would arrive shuffled). Scrolling that piles up meanwhile is merged.
+// Inputs go in the order they happened: over the live socket, which keeps that order, or posted
+// one at a time (parallel requests could overtake each other: typed letters would arrive
+// shuffled). Scrolling that piles up meanwhile is merged. Each resolves with the input's result.
 const pending = [];
 let sending = false;
 function post(input) {
@@ -71,13 +75,8 @@ async function pump() {
   sending = true;
   while (pending.length) {
     const { input, resolve } = pending.shift();
-    resolve(
-      await fetch('/input', {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(input),
-      }).catch(() => undefined),
-    );
+    if (live.open) resolve(live.send(input));
+    else resolve(await live.send(input));
   }
   sending = false;
 }
@@ -352,17 +351,9 @@ function renderWebView(node) {
   const el = document.createElement('div');
   el.className = 'n-webview';
   el.dataset.viewId = node.viewId;
-  const img = document.createElement('img');
-  img.alt = '';
-  img.draggable = false;
+  const { canvas: img, painted } = pictures.element(node.viewId);
   el.appendChild(img);
-  const frame = frames.get(node.viewId);
-  if (frame) {
-    trackImage(img);
-    sizeFrame(img, frame);
-    img.src = `data:image/jpeg;base64,${frame.data}`;
-    status.painted[node.viewId] = true;
-  } else {
+  if (!painted) {
     const ph = document.createElement('div');
     ph.className = 'placeholder';
     ph.textContent = node.viewId ? `web view ${node.viewId}` : 'web view';
@@ -455,25 +446,6 @@ function paintCamera(scannerId) {
     if (ph && !(screen && screen.cameras && screen.cameras.some((c) => c.scannerId === scannerId && c.error)))
       ph.remove();
     el.querySelector('img').src = `data:image/jpeg;base64,${frame.data}`;
-  }
-}
-
-function sizeFrame(img, frame) {
-  img.style.width = `${frame.width}px`;
-  img.style.height = `${frame.height}px`;
-}
-
-function paintFrame(viewId) {
-  const frame = frames.get(viewId);
-  for (const el of document.querySelectorAll('.n-webview')) {
-    if (el.dataset.viewId !== viewId) continue;
-    const ph = el.querySelector('.placeholder');
-    if (ph) ph.remove();
-    const img = el.querySelector('img');
-    trackImage(img);
-    sizeFrame(img, frame);
-    img.src = `data:image/jpeg;base64,${frame.data}`;
-    status.painted[viewId] = true;
   }
 }
 
@@ -806,11 +778,6 @@ function connect() {
   });
   es.addEventListener('feed', (e) => drawFeedLines(JSON.parse(e.data).lines));
   es.addEventListener('audio', (e) => sound.play(JSON.parse(e.data)));
-  es.addEventListener('frame', (e) => {
-    const f = JSON.parse(e.data);
-    frames.set(f.viewId, f);
-    paintFrame(f.viewId);
-  });
   es.onerror = () => {
     if (es.readyState === EventSource.CLOSED) {
       clearTimeout(retry);

@@ -29,7 +29,7 @@ export function isReloadKey(e) {
 
 /**
  * Wires the keyboard. `viewInView()` names the web view that takes keys (or null), `post` sends
- * one input in order and resolves with the fetch response, `back` and `reload` are the system keys.
+ * one input in order and resolves with its result, `back` and `reload` are the system keys.
  * Returns `focus()`, which points the keyboard at the web view (called when it is tapped).
  */
 export function installKeyboard({ host, post, viewInView, back, reload }) {
@@ -49,10 +49,8 @@ export function installKeyboard({ host, post, viewInView, back, reload }) {
 
   async function copyOut(viewId) {
     // The person's clipboard gets what the page had selected.
-    const res = await post({ type: 'webCopy', viewId });
-    if (!res || !res.ok) return;
-    const { text } = await res.json();
-    if (text) await navigator.clipboard.writeText(text).catch(() => undefined);
+    const result = await post({ type: 'webCopy', viewId });
+    if (result && result.text) await navigator.clipboard.writeText(result.text).catch(() => undefined);
   }
 
   function onKey(e, type) {
