@@ -28,6 +28,7 @@ const MODULES = [
   './cold-start.bench.ts',
   './reload-on-save.bench.ts',
   './tap-latency.bench.ts',
+  './web-view-memory.bench.ts',
 ];
 
 export async function runBenchmarks(args: string[]): Promise<number> {
