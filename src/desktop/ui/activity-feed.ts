@@ -1,4 +1,5 @@
 import { maskSecrets } from '../../utils/logger.js';
+import type { WebViewActivity } from '../chromium/chromium-web-view-engine.js';
 
 /** One line of the device screen's feed: a bridge call of a web view, or a console line of its page. */
 export interface FeedLine {
@@ -17,19 +18,8 @@ export interface FeedLine {
   text: string;
 }
 
-/** What a call or console line reports (the shape the web view engine gives). */
-export type FeedActivity =
-  | {
-      kind: 'call';
-      viewId: string;
-      handler: string;
-      args: readonly unknown[];
-      reply?: string | null;
-      error?: string;
-      ms: number;
-      at: number;
-    }
-  | { kind: 'console'; viewId: string; level: string; text: string; at: number };
+/** What a call or console line reports: the web view engine's own record. */
+export type FeedActivity = WebViewActivity;
 
 /** Texts longer than this are cut (after masking, so a cut never uncovers part of a secret). */
 export const MAX_FEED_TEXT = 2000;
