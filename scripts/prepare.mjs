@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Runs before `npm start` and `npm test` (`node scripts/prepare.mjs start|test`): installs what a
+// Runs before `npm start`, `npm test`, `npm run bench` and `npm run soak`
+// (`node scripts/prepare.mjs start|test|bench`): installs what a
 // fresh clone lacks, then what the goal needs. Each step says for which goals it runs and, where
 // it can tell, whether it is needed; a step that fails stops the rest with its exit status.
 import { spawnSync } from 'node:child_process';
@@ -28,7 +29,7 @@ function npmTreeIsStale(dir) {
 const STEPS = [
   {
     name: 'npm packages (npm ci)',
-    goals: ['start', 'test'],
+    goals: ['start', 'test', 'bench'],
     needed: () => npmTreeIsStale(root),
     run: () => run('npm', ['ci', '--no-audit', '--no-fund']),
   },
@@ -42,7 +43,7 @@ const STEPS = [
   {
     // Needs root to install; otherwise it names what is missing and stops.
     name: 'Debian packages',
-    goals: ['start', 'test'],
+    goals: ['start', 'test', 'bench'],
     run: () => run('bash', [join(root, 'scripts', 'install-system-deps.sh')]),
   },
   {
@@ -54,7 +55,7 @@ const STEPS = [
 
 const goal = process.argv[2] ?? 'start';
 if (!STEPS.some((s) => s.goals.includes(goal))) {
-  console.error(`kestrum: prepare for what? "${goal}" is not one of start, test`);
+  console.error(`kestrum: prepare for what? "${goal}" is not one of start, test, bench`);
   process.exit(2);
 }
 for (const step of STEPS) {
