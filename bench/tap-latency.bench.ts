@@ -3,6 +3,11 @@
  * there that shows the web view's change, measured inside that page with its own clock, side by
  * side with the direct path (the same tap sent straight to the web view and its change seen in
  * that page's own next frame). The web view's page turns another colour on each touch.
+ *
+ * A person taps at any moment of the frames: each tap first waits a random part of a frame, so
+ * neither path gains or loses from the two browsers' frame clocks keeping one phase. Beside the
+ * two paths it prints the cast alone: a direct tap sent by the host until the web view's first
+ * cast frame after it reaches the host, which no viewer of the cast can beat.
  */
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../src/desktop/chromium/chromium-launcher.js';
@@ -16,6 +21,7 @@ import { installTestPlatform } from '../src/platform/testing/test-platform.js';
 import type { BenchResult, Benchmark } from './run.js';
 
 const TAPS = 100;
+const FRAME_MS = 1000 / 60;
 const RATIO_GOAL = 1.5;
 const MEDIAN_GOAL_MS = 50;
 
@@ -24,17 +30,26 @@ const MEDIAN_GOAL_MS = 50;
 const COLOUR_PAGE = `<style>html,body{margin:0;height:100%;background:rgb(255,0,0)}</style>
 <script>
   window.direct = [];
-  // Resolves once more than n changes were timed.
+  // Resolves once more than n changes were timed. It waits without polling: a loop of animation
+  // frames in this page would change when it handles the touch.
+  const waiting = [];
   window.directAfter = (n) => new Promise((resolve) => {
-    const check = () => (direct.length > n ? resolve(direct.length) : requestAnimationFrame(check));
-    check();
+    if (direct.length > n) resolve(direct.length);
+    else waiting.push([n, resolve]);
   });
+  const timed = (ms) => {
+    direct.push(ms);
+    for (const [n, resolve] of waiting.splice(0)) {
+      if (direct.length > n) resolve(direct.length);
+      else waiting.push([n, resolve]);
+    }
+  };
   let red = true;
   addEventListener('touchstart', (e) => {
     red = !red;
     document.body.style.background = red ? 'rgb(255,0,0)' : 'rgb(0,0,255)';
     const t0 = e.timeStamp;
-    requestAnimationFrame((t) => direct.push(t - t0));
+    requestAnimationFrame((t) => timed(t - t0));
   }, { passive: true });
 </script>`;
 
@@ -88,6 +103,17 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]!;
 }
 
+/** A fixed sequence of fractions in [0, 1), so runs wait alike. */
+function phases(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** Resolves with `done`, or rejects when it takes longer than a few seconds. */
 function within<T>(what: string, done: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -126,6 +152,9 @@ export const benchmark: Benchmark = {
           (await controller.evaluateJavascript('document.readyState').catch(() => null)) === 'complete',
       );
       const surface = new WebViewSurface(engine);
+      // When each cast frame reached the host (its clock), for the cast-alone figure.
+      const castArrivals: number[] = [];
+      surface.onFrame(() => castArrivals.push(performance.now()));
       screen.setSurface(surface);
       runTestApp(ui, () => ({
         build: () => ({ kind: 'webview', id: 'web', viewId, style: { width: 'fill', height: 'fill' } }),
@@ -143,14 +172,23 @@ export const benchmark: Benchmark = {
 
       // Taps through the device screen and direct taps, alternating; the first few warm up.
       const WARM = 5;
+      const phase = phases(20261220);
+      const castTimes: number[] = [];
       let direct = 0;
       for (let i = 0; i < TAPS + WARM; i++) {
+        await sleep(phase() * FRAME_MS);
         await tapThroughScreen(viewer, x, y, i);
         // The device screen's tap touched the page too: its change is the direct count's as well.
         direct++;
         const seen = controller.evaluateJavascript(`directAfter(${direct})`);
+        await sleep(phase() * FRAME_MS);
+        const framesBefore = castArrivals.length;
+        const sent = performance.now();
         await surface.tap(viewId, 0.5, 0.5);
         await within('direct change', seen);
+        // The page is idle between taps: the first cast frame after the tap is the one showing it.
+        await waitFor('its cast frame', async () => castArrivals.length > framesBefore);
+        if (i >= WARM) castTimes.push(castArrivals[framesBefore]! - sent);
         direct++;
         // The next tap starts from a device screen that shows the page as it is.
         const colour = (await controller.evaluateJavascript("red ? 'red' : 'blue'")) as string;
@@ -164,6 +202,7 @@ export const benchmark: Benchmark = {
       const median = percentile(viaScreen, 0.5);
       const directMedian = percentile(directTimes, 0.5);
       const ratio = median / directMedian;
+      const castMedian = percentile(castTimes, 0.5);
       return [
         {
           name: `tap to pixels on the device screen vs the direct path, ${TAPS} taps`,
@@ -172,7 +211,9 @@ export const benchmark: Benchmark = {
           meets: ratio <= RATIO_GOAL && median <= MEDIAN_GOAL_MS,
           detail:
             `device screen median ${median.toFixed(1)} ms, p95 ${percentile(viaScreen, 0.95).toFixed(1)} ms; ` +
-            `direct median ${directMedian.toFixed(1)} ms, p95 ${percentile(directTimes, 0.95).toFixed(1)} ms`,
+            `direct median ${directMedian.toFixed(1)} ms, p95 ${percentile(directTimes, 0.95).toFixed(1)} ms; ` +
+            `the cast alone median ${castMedian.toFixed(1)} ms, p95 ${percentile(castTimes, 0.95).toFixed(1)} ms, ` +
+            `${(castMedian / directMedian).toFixed(2)}x the direct path`,
         },
       ];
     } finally {

@@ -66,6 +66,49 @@ describe('WebViewSurface', () => {
     }
   });
 
+  it("keeps a finger's touch sequence well formed", async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const url = server.page(
+        '/fingers',
+        `<script>window.seen = [];
+          for (const t of ['touchstart', 'touchmove', 'touchend', 'touchcancel'])
+            addEventListener(t, (e) => seen.push(t + ':' + e.touches.length), { passive: true });</script>`,
+      );
+      const viewId = engine.create({
+        settings: { userAgent: 'fingers', javaScriptEnabled: true },
+        initialRequest: { url },
+      });
+      const controller = await engine.whenCreated(viewId);
+      await waitFor(
+        'load',
+        async () => (await controller.evaluateJavascript('document.readyState')) === 'complete',
+      );
+      const surface = new WebViewSurface(engine);
+      // Without a finger down, moves and lifts are dropped; a second start cancels the first touch.
+      await surface.touch(viewId, 'move', 0.5, 0.5);
+      await surface.touch(viewId, 'end');
+      await surface.touch(viewId, 'start', 0.5, 0.5);
+      await surface.touch(viewId, 'start', 0.2, 0.2);
+      await surface.touch(viewId, 'move', 0.2, 0.3);
+      await surface.cancelTouches();
+      await surface.touch(viewId, 'end');
+      await waitFor(
+        'the touches',
+        async () => ((await controller.evaluateJavascript('seen.length')) as number) >= 5,
+      );
+      expect(await controller.evaluateJavascript('seen')).toEqual([
+        'touchstart:1',
+        'touchcancel:0',
+        'touchstart:1',
+        'touchmove:1',
+        'touchcancel:0',
+      ]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('waits for a web view still being made, and gives it the slot size reported before', async () => {
     const engine = new ChromiumWebViewEngine(browser);
     try {

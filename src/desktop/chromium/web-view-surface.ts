@@ -1,6 +1,6 @@
 import type { CDPSession } from 'playwright-core';
 import { log } from '../../utils/logger.js';
-import type { SurfaceKeyEvent } from '../ui/web-view-surface-port.js';
+import type { SurfaceKeyEvent, TouchPhase } from '../ui/web-view-surface-port.js';
 import type { ChromiumWebViewEngine, WebViewActivityListener } from './chromium-web-view-engine.js';
 import { WEB_VIEW_VIEWPORT } from './chromium-web-view-engine.js';
 
@@ -29,6 +29,13 @@ interface ScreencastFrameEvent {
 }
 
 const CTRL_OR_META = 2 | 4;
+
+const TOUCH_TYPE: Record<TouchPhase, string> = {
+  start: 'touchStart',
+  move: 'touchMove',
+  end: 'touchEnd',
+  cancel: 'touchCancel',
+};
 
 /** The text a key types, or undefined for keys that type nothing (arrows, shortcuts). */
 function keyText(e: SurfaceKeyEvent): string | undefined {
@@ -61,6 +68,8 @@ export class WebViewSurface {
   /** Slot sizes the device screen reported, by web view. */
   private readonly slotSizes = new Map<string, { width: number; height: number }>();
   private readonly quality: number;
+  /** Web views with a finger down (a touch started and not yet ended or cancelled). */
+  private readonly touching = new Set<string>();
 
   constructor(
     private readonly engine: ChromiumWebViewEngine,
@@ -151,6 +160,40 @@ export class WebViewSurface {
       cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] }),
       cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }),
     ]);
+  }
+
+  /**
+   * One phase of a finger on the web view, at a point given as fractions (0..1) of the picture:
+   * the page gets the touch events and Chromium makes taps, scrolls and long presses of them as on
+   * a phone. The sequence stays well formed: a start while a finger is down cancels that touch
+   * first, and a move, end or cancel without a finger down is dropped.
+   */
+  async touch(viewId: string, phase: TouchPhase, x = 0, y = 0): Promise<void> {
+    const type = TOUCH_TYPE[phase];
+    if (!type) throw new Error(`no touch phase ${String(phase)}`);
+    const cdp = this.session(viewId);
+    const down = this.touching.has(viewId);
+    if (phase !== 'start' && !down) return;
+    if (phase === 'start' && down)
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    if (phase === 'start') this.touching.add(viewId);
+    else if (phase !== 'move') this.touching.delete(viewId);
+    const touchPoints = phase === 'start' || phase === 'move' ? [this.toCss(viewId, x, y)] : [];
+    await cdp.send('Input.dispatchTouchEvent', { type, touchPoints } as never);
+  }
+
+  /** Lifts every finger that is down (cancelling its touch), e.g. when the device screen closes. */
+  async cancelTouches(): Promise<void> {
+    const views = [...this.touching];
+    this.touching.clear();
+    await Promise.all(
+      views.map((viewId) =>
+        this.engine
+          .cdpSession(viewId)
+          ?.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] })
+          .catch(() => undefined),
+      ),
+    );
   }
 
   /** Scrolling at a point (fractions of the picture) by CSS pixels. */

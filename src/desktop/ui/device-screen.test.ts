@@ -50,12 +50,21 @@ const KEYS_PAGE = `<!doctype html><meta name="viewport" content="width=device-wi
     addEventListener(type, (e) => seen.push(type === 'keydown' ? e.key : type + ':' + (e.data || '')), true);
 </script>`;
 
+// A tall page that notes the touch events and clicks it sees.
+const TOUCH_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0;height:4000px;background:linear-gradient(#00c853,#304ffe)}</style>
+<script>
+  window.seen = [];
+  for (const type of ['touchstart', 'touchmove', 'touchend', 'touchcancel', 'click'])
+    addEventListener(type, () => seen[seen.length - 1] !== type && seen.push(type), { passive: true });
+</script>`;
+
 beforeAll(async () => {
   browser = await launchChromium();
   server = createServer((req, res) =>
     res
       .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
-      .end(req.url === '/keys' ? KEYS_PAGE : GREEN_PAGE),
+      .end(req.url === '/keys' ? KEYS_PAGE : req.url === '/touch' ? TOUCH_PAGE : GREEN_PAGE),
   );
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -183,6 +192,46 @@ describe('DeviceScreen', () => {
       const slot = await person.locator('[data-id="web"]').boundingBox();
       await person.mouse.click(slot!.x + slot!.width / 2, slot!.y + 80);
       await waitForAsync(async () => (await controller.getTitle()) === 'tapped');
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('the pointer is a finger on the web view: down starts the touch, a drag scrolls by touch, up ends it', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const { viewId, controller } = await openWebView(engine, '/touch');
+      screen.setSurface(new WebViewSurface(engine));
+      await start(new HostPage(viewId));
+      await person.waitForSelector('.n-webview canvas.picture[width]');
+      const slot = (await person.locator('[data-id="web"]').boundingBox())!;
+      const seen = async () => ((await controller.evaluateJavascript('seen.join()')) as string).split(',');
+      const x = slot.x + slot.width / 2;
+
+      // The page hears the finger while it is still down.
+      await person.mouse.move(x, slot.y + 400);
+      await person.mouse.down();
+      await waitForAsync(async () => (await seen()).includes('touchstart'));
+      for (let step = 1; step <= 10; step++) await person.mouse.move(x, slot.y + 400 - step * 30);
+      await person.mouse.up();
+      await waitForAsync(async () => (await seen()).at(-1) === 'touchend');
+      expect(await seen()).toEqual(['touchstart', 'touchmove', 'touchend']);
+      await waitForAsync(async () => Number(await controller.evaluateJavascript('scrollY')) > 150);
+
+      // Once the fling has settled (a tap during one only stops it, as on a phone), a finger that
+      // barely moves is a tap: the page gets its click.
+      let last = -1;
+      await waitForAsync(async () => {
+        const y = Number(await controller.evaluateJavascript('scrollY'));
+        const settled = y === last;
+        last = y;
+        await new Promise((r) => setTimeout(r, 100));
+        return settled;
+      });
+      await controller.evaluateJavascript('seen.length = 0');
+      await person.mouse.click(x, slot.y + 200);
+      await waitForAsync(async () => (await seen()).includes('click'));
+      expect(await seen()).toEqual(['touchstart', 'touchend', 'click']);
     } finally {
       await engine.close();
     }

@@ -14,7 +14,8 @@ import { DeviceScreenServer } from './device-screen-http.js';
 import type { LiveClient, ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
-import type { DeviceWebViewSurface, ScreencastFrame, SurfaceKeyEvent } from './web-view-surface-port.js';
+import { TOUCH_PHASES } from './web-view-surface-port.js';
+import type { DeviceWebViewSurface, ScreencastFrame, SurfaceKeyEvent, TouchPhase } from './web-view-surface-port.js';
 
 /** The phone's size in CSS pixels: status bar, app area, system bar. */
 export const PHONE = { width: 360, statusBar: 24, app: 640, systemBar: 48 } as const;
@@ -63,6 +64,7 @@ type Input =
   | { type: 'toast'; id: number }
   | { type: 'prompt'; id: number; value: string }
   | { type: 'webTap'; viewId: string; x: number; y: number }
+  | { type: 'webTouch'; viewId: string; phase: TouchPhase; x?: number; y?: number }
   | { type: 'webScroll'; viewId: string; x: number; y: number; dx: number; dy: number }
   | { type: 'webText'; viewId: string; text: string }
   | { type: 'webKey'; viewId: string; event: SurfaceKeyEvent }
@@ -137,7 +139,11 @@ export class DeviceScreen {
       connect: (client) => this.connect(client),
       disconnect: (client) => this.clients.delete(client),
       connectLive: (client) => this.connectLive(client),
-      disconnectLive: (client) => this.liveClients.delete(client),
+      disconnectLive: (client) => {
+        this.liveClients.delete(client);
+        // A finger left down on a page that closed would hold the web view's touch forever.
+        void this.surface?.cancelTouches();
+      },
       loadAsset: (path) => this.ui.loadAsset(path),
       eventImage: (id) => this.images.get(id),
     });
@@ -355,6 +361,11 @@ export class DeviceScreen {
         break;
       case 'webTap':
         await this.requireSurface().tap(input.viewId, input.x, input.y);
+        break;
+      case 'webTouch':
+        if (!TOUCH_PHASES.includes(input.phase))
+          throw new DeviceScreenError('a touch needs its phase: start, move, end or cancel');
+        await this.requireSurface().touch(input.viewId, input.phase, input.x, input.y);
         break;
       case 'webScroll':
         await this.requireSurface().wheel(input.viewId, input.x, input.y, input.dx, input.dy);

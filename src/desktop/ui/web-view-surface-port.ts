@@ -23,6 +23,10 @@ export interface DeviceWebViewSurface {
   /** The last picture of the web view, or null when none has come yet. */
   lastFrame(viewId: string): ScreencastFrame | null;
   tap(viewId: string, x: number, y: number): Promise<void>;
+  /** One phase of a finger on the web view; the point is used by start and move. */
+  touch(viewId: string, phase: TouchPhase, x?: number, y?: number): Promise<void>;
+  /** Lifts every finger that is down. */
+  cancelTouches(): Promise<void>;
   /** Wheel deltas in CSS pixels. */
   wheel(viewId: string, x: number, y: number, deltaX: number, deltaY: number): Promise<void>;
   /** Types or commits text into the focused element. */
@@ -40,6 +44,11 @@ export interface DeviceWebViewSurface {
   /** Lays the web view out for its slot's size in CSS pixels. */
   resize?(viewId: string, width: number, height: number): Promise<void>;
 }
+
+/** A finger going down, moving, coming up, or taken away without a touch (cancel). */
+export type TouchPhase = 'start' | 'move' | 'end' | 'cancel';
+
+export const TOUCH_PHASES: readonly TouchPhase[] = ['start', 'move', 'end', 'cancel'];
 
 /** A key going down or up, as the device screen's page saw it. */
 export interface SurfaceKeyEvent {

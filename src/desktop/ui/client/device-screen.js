@@ -54,6 +54,19 @@ const pending = [];
 let sending = false;
 function post(input) {
   const last = pending[pending.length - 1];
+  // A finger's moves that pile up while the socket is down: only where it is now matters.
+  if (
+    input.type === 'webTouch' &&
+    input.phase === 'move' &&
+    last &&
+    last.input.type === 'webTouch' &&
+    last.input.phase === 'move' &&
+    last.input.viewId === input.viewId
+  ) {
+    last.input.x = input.x;
+    last.input.y = input.y;
+    return last.done;
+  }
   if (
     input.type === 'webScroll' &&
     last &&
@@ -359,37 +372,39 @@ function renderWebView(node) {
     ph.textContent = node.viewId ? `web view ${node.viewId}` : 'web view';
     el.appendChild(ph);
   }
-  let down = null;
   // The picture is drawn at its CSS size from the top-left corner; points are fractions of it.
   const fraction = (e) => {
     const r = img.getBoundingClientRect();
     return { x: (e.clientX - r.left) / r.width, y: (e.clientY - r.top) / r.height };
   };
+  // The pointer is a finger on the web view: its touch starts the moment it goes down, moves with
+  // it and ends when it comes up, and the web view makes taps, scrolls and long presses of it.
+  let finger = null;
+  const touch = (phase, e) => {
+    const p = e ? fraction(e) : {};
+    post({ type: 'webTouch', viewId: node.viewId, phase, ...p });
+  };
   // Tapping the web view points the keyboard at it; the slot itself never takes the focus.
   el.addEventListener('mousedown', (e) => e.preventDefault());
   el.addEventListener('pointerdown', (e) => {
+    if (finger !== null || e.button !== 0) return;
+    finger = e.pointerId;
+    touch('start', e);
     keyboard.focus();
-    down = { x: e.clientX, y: e.clientY, lastY: e.clientY, lastX: e.clientX, moved: false };
     el.setPointerCapture(e.pointerId);
   });
   el.addEventListener('pointermove', (e) => {
-    if (!down) return;
-    const dx = down.lastX - e.clientX;
-    const dy = down.lastY - e.clientY;
-    if (Math.abs(e.clientX - down.x) + Math.abs(e.clientY - down.y) > 6) down.moved = true;
-    if (down.moved && (dx || dy)) {
-      const p = fraction(e);
-      post({ type: 'webScroll', viewId: node.viewId, x: p.x, y: p.y, dx, dy });
-      down.lastX = e.clientX;
-      down.lastY = e.clientY;
-    }
+    if (e.pointerId === finger) touch('move', e);
   });
   el.addEventListener('pointerup', (e) => {
-    if (down && !down.moved) {
-      const p = fraction(e);
-      post({ type: 'webTap', viewId: node.viewId, x: p.x, y: p.y });
-    }
-    down = null;
+    if (e.pointerId !== finger) return;
+    finger = null;
+    touch('end');
+  });
+  el.addEventListener('pointercancel', (e) => {
+    if (e.pointerId !== finger) return;
+    finger = null;
+    touch('cancel');
   });
   el.addEventListener('wheel', (e) => {
     e.preventDefault();
