@@ -7,6 +7,7 @@ export default tseslint.config(
       'node_modules/',
       'coverage/',
       'dist/',
+      'tmp/',
       'mobile/android/',
       'mobile/.expo/',
       'emulator/webapps/**/*.js',
