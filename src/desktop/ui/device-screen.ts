@@ -15,7 +15,12 @@ import type { LiveClient, ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
 import type { DeviceEvent, WireScreen } from './screen-state.js';
 import { TOUCH_PHASES } from './web-view-surface-port.js';
-import type { DeviceWebViewSurface, ScreencastFrame, SurfaceKeyEvent, TouchPhase } from './web-view-surface-port.js';
+import type {
+  DeviceWebViewSurface,
+  ScreencastFrame,
+  SurfaceKeyEvent,
+  TouchPhase,
+} from './web-view-surface-port.js';
 
 /** The phone's size in CSS pixels: status bar, app area, system bar. */
 export const PHONE = { width: 360, statusBar: 24, app: 640, systemBar: 48 } as const;
