@@ -1,27 +1,19 @@
-/** Keys whose values never appear in the clear in the request log or on the console. */
-const SECRET_KEYS = new Set(['credential', 'token', 'authorization', 'password']);
+import { MASK, isSecretPair, maskSecrets } from '../src/utils/logger.js';
+
+// The request log keeps what the shell's own log keeps out: credentials, tokens, authorization,
+// passwords and phone numbers, by the same rules.
 const SECRET_HEADERS = new Set(['authorization', 'cookie', 'set-cookie', 'proxy-authorization']);
 
-export const MASK = '***';
+export { MASK };
 
 /** A deep copy of a JSON value with the values of secret keys replaced by the mask. */
 export function maskJson(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(maskJson);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const [key, inner] of Object.entries(value)) {
-      out[key] = SECRET_KEYS.has(key.toLowerCase()) ? MASK : maskJson(inner);
-    }
-    return out;
-  }
-  return value;
+  return JSON.parse(maskSecrets(JSON.stringify(value)));
 }
-
-const SECRET_TEXT = /("(?:credential|token|authorization|password)"\s*:\s*)("(?:[^"\\]|\\.)*"|[^,}\]\s]+)/gi;
 
 /** Masks secret values in a text that is JSON or merely looks like it (a broken body). */
 export function maskText(text: string): string {
-  return text.replace(SECRET_TEXT, (_all, head: string) => `${head}"${MASK}"`);
+  return maskSecrets(text);
 }
 
 /** Masks secret query parameters ("?token=..."), keeping the raw form of everything else. */
@@ -31,7 +23,9 @@ export function maskQuery(query: string): string {
     .map((part) => {
       const eq = part.indexOf('=');
       const key = eq < 0 ? part : part.slice(0, eq);
-      return eq >= 0 && SECRET_KEYS.has(decodeSafe(key).toLowerCase()) ? `${key}=${MASK}` : part;
+      return eq >= 0 && isSecretPair(decodeSafe(key), decodeSafe(part.slice(eq + 1)))
+        ? `${key}=${MASK}`
+        : part;
     })
     .join('&');
 }

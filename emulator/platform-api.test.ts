@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS, PLATFORM_MESSAGES, startEmulator } from './index.js';
+import { MASK } from './masking.js';
 import type { Emulator, EmulatorAddresses } from './index.js';
 import { getJson, login, postJson } from './test-support.js';
 
@@ -162,18 +163,34 @@ describe('request log', () => {
       ['POST', '/platform/user/checkin', 200],
       ['GET', '/seller/appindex', 200],
     ]);
-    expect(entries[0]?.body).toMatchObject({ identifier: DEMO_ACCOUNTS.cn.identifier, credential: '***' });
-    expect(entries[1]?.body).toMatchObject({ uid: DEMO_ACCOUNTS.cn.uid, token: '***' });
-    expect(entries[2]?.headers['authorization']).toBe('***');
+    // The sign-in's identifier is a phone number: it is kept out of the log too.
+    expect(entries[0]?.body).toMatchObject({ authType: '0', identifier: MASK, credential: MASK });
+    expect(entries[1]?.body).toMatchObject({ uid: DEMO_ACCOUNTS.cn.uid, token: MASK });
+    expect(entries[2]?.headers['authorization']).toBe(MASK);
     expect(entries[2]?.authorization).toBe('valid');
     const dump = JSON.stringify(entries);
-    for (const secret of [DEMO_ACCOUNTS.cn.credential, token, authorization])
+    for (const secret of [DEMO_ACCOUNTS.cn.credential, DEMO_ACCOUNTS.cn.identifier, token, authorization])
       expect(dump).not.toContain(secret);
   });
 
   it('masks secrets in a body that is not JSON', async () => {
     await postJson(`${emulator.addresses.cnDomain}/platform/user/author`, '{"credential":"demo123",');
     const [entry] = emulator.log.cn.find('/platform/user/author');
-    expect(entry?.body).toBe('{"credential":"***",');
+    expect(entry?.body).toBe(`{"credential":"${MASK}",`);
+  });
+
+  it('masks phone numbers and secret query parameters, and keeps a user name that is no phone number', async () => {
+    const base = emulator.addresses.cnDomain;
+    await postJson(`${base}/platform/user/author`, {
+      authType: '1',
+      identifier: 'shop-owner',
+      credential: 'pw',
+      mobile: '+86 138 0000 0000',
+    });
+    await fetch(`${base}/platform/getuser?uid=a&token=t0k3n&identifier=13800000000`);
+    const [author] = emulator.log.cn.find('/platform/user/author');
+    expect(author?.body).toMatchObject({ identifier: 'shop-owner', credential: MASK, mobile: MASK });
+    const [query] = emulator.log.cn.find('/platform/getuser');
+    expect(query?.query).toBe(`uid=a&token=${MASK}&identifier=${MASK}`);
   });
 });

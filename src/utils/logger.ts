@@ -155,11 +155,23 @@ function containerEnd(text: string, start: number, slashes: number): number {
   return text.length;
 }
 
+/**
+ * Whether a key with this value is kept out of logs: a secret key, or "identifier" holding a
+ * phone number (for key-value forms that are not JSON, such as a query).
+ */
+export function isSecretPair(key: string, value: string): boolean {
+  const name = key.toLowerCase();
+  return SECRET_KEYS.includes(name) || (name === PHONE_HOLDER && readsAsPhone(value));
+}
+
+function readsAsPhone(raw: string): boolean {
+  return /^\+?[\d\s().-]+$/.test(raw) && (raw.match(/\d/g)?.length ?? 0) >= 5;
+}
+
 /** Whether a member's value reads as a phone number: digits with the usual separators. */
 function holdsPhone(text: string, member: Member): boolean {
   if (!member.isString && /^[[{]/.test(text[member.start]!)) return true;
-  const raw = text.slice(member.start, member.end).replace(/[\\"]/g, '');
-  return /^\+?[\d\s().-]+$/.test(raw) && (raw.match(/\d/g)?.length ?? 0) >= 5;
+  return readsAsPhone(text.slice(member.start, member.end).replace(/[\\"]/g, ''));
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
