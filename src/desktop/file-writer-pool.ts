@@ -12,10 +12,12 @@ const { mkdirSync, writeFileSync } = require('node:fs');
 const { dirname } = require('node:path');
 const { crc32, inflateRawSync } = require('node:zlib');
 const made = new Set();
-parentPort.on('message', (batch) => {
+parentPort.on('message', ({ buffer, files }) => {
+  const bytes = Buffer.from(buffer);
   let error = null;
-  for (const { name, path, stored, method, size, crc } of batch) {
+  for (const { name, path, offset, length, method, size, crc } of files) {
     try {
+      const stored = bytes.subarray(offset, offset + length);
       const data = method === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.max(1, size) });
       if (data.length !== size) { error = { corrupt: true, message: 'entry "' + name + '" has a wrong size' }; break; }
       if ((crc32(data) >>> 0) !== (crc >>> 0)) { error = { corrupt: true, message: 'CRC-32 mismatch in entry "' + name + '"' }; break; }
@@ -27,18 +29,23 @@ parentPort.on('message', (batch) => {
       break;
     }
   }
-  parentPort.postMessage({ bytes: batch.reduce((n, e) => n + e.stored.byteLength, 0), error });
+  parentPort.postMessage({ bytes: buffer.byteLength, error });
 });
 `;
 
-/** One file for a writer thread: its stored (compressed) bytes and what they must unpack to. */
+/** One file for a writer thread: where it goes and what its stored (compressed) bytes unpack to. */
 export interface PooledFile {
   name: string;
   path: string;
-  stored: Uint8Array;
   method: number;
   size: number;
   crc: number;
+}
+
+/** A file of a batch: its stored bytes lie at `offset` in the batch's buffer. */
+interface BatchedFile extends PooledFile {
+  offset: number;
+  length: number;
 }
 
 const BATCH_FILES = 32;
@@ -52,7 +59,9 @@ const MAX_QUEUED = 32 * 1024 * 1024;
  */
 export class FileWriterPool {
   private readonly workers: Worker[];
-  private batch: PooledFile[] = [];
+  /** The stored bytes of the batch being gathered, one buffer handed over whole to a thread. */
+  private buffer: Buffer | null = null;
+  private batch: BatchedFile[] = [];
   private batchBytes = 0;
   private next = 0;
   private queued = 0;
@@ -82,13 +91,22 @@ export class FileWriterPool {
     });
   }
 
-  /** Queues a file; its bytes are copied, so the caller may reuse them. Waits while too much is queued. */
-  async write(file: PooledFile): Promise<void> {
+  /**
+   * Queues a file whose stored bytes are `parts` (`length` bytes in all); they are copied, so the
+   * caller may reuse them. Waits while too much is queued.
+   */
+  async write(file: PooledFile, parts: readonly Uint8Array[], length: number): Promise<void> {
     if (this.failure) throw this.failure;
-    const stored = new Uint8Array(file.stored.byteLength);
-    stored.set(file.stored);
-    this.batch.push({ ...file, stored });
-    this.batchBytes += stored.byteLength;
+    if (this.buffer && this.batchBytes + length > this.buffer.length) this.send();
+    // Each batch's bytes go into one buffer: one allocation and one transfer for many files.
+    this.buffer ??= Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, length));
+    let at = this.batchBytes;
+    for (const part of parts) {
+      this.buffer.set(part, at);
+      at += part.length;
+    }
+    this.batch.push({ ...file, offset: this.batchBytes, length });
+    this.batchBytes = at;
     if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) this.send();
     while (this.queued > MAX_QUEUED && !this.failure) await this.changed();
     if (this.failure) throw this.failure;
@@ -109,13 +127,12 @@ export class FileWriterPool {
 
   private send(): void {
     const worker = this.workers[this.next++ % this.workers.length];
-    if (this.batch.length === 0 || !worker) return;
-    this.queued += this.batchBytes;
+    const buffer = this.buffer;
+    if (this.batch.length === 0 || !worker || !buffer) return;
+    this.queued += buffer.length;
     this.inFlight += 1;
-    worker.postMessage(
-      this.batch,
-      this.batch.map((f) => f.stored.buffer as ArrayBuffer),
-    );
+    worker.postMessage({ buffer: buffer.buffer, files: this.batch }, [buffer.buffer as ArrayBuffer]);
+    this.buffer = null;
     this.batch = [];
     this.batchBytes = 0;
   }

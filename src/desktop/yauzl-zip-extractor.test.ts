@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ZipFile } from 'yazl';
@@ -10,7 +10,7 @@ import { buildUnsafeZip, buildZip, buildZipWithoutUtf8Flag } from '../../emulato
 import type { ZipEntry } from '../../emulator/index.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipExtractOptions } from '../platform/zip.js';
-import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
+import { checkPath, YauzlZipExtractor } from './yauzl-zip-extractor.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -361,5 +361,29 @@ describe('a streamed archive', () => {
     forEachCentralEntry(bytes, (at) => bytes.writeUInt32LE(bytes.readUInt32LE(at + 16) ^ 1, at + 16));
     const error = await failureOf(streamed(bytes, await zipFile(bytes), join(dir, 'out')));
     expect(error.message).toMatch(/central directory does not match/);
+  });
+});
+
+describe('an entry name', () => {
+  // Plain names are joined without resolving; every name must still land where resolving puts it.
+  it.each([
+    'a.js',
+    'img/',
+    'a/b/c.js',
+    './a.js',
+    'a/./b',
+    'a//b',
+    'a/b/',
+    'a/.',
+    '.hidden/x',
+    '...',
+    'a/..b',
+    'é/ü x',
+  ])('"%s" lands where resolving it below the target puts it', (name) => {
+    for (const root of ['/srv/pkg', '/']) expect(checkPath(name, root)).toBe(resolve(root, name));
+  });
+
+  it.each(['../x', 'a/../../x', 'a/..', '/etc/x', 'C:x', 'C:/x', 'a\0b'])('"%s" is refused', (name) => {
+    expect(() => checkPath(name, '/srv/pkg')).toThrow(ZipError);
   });
 });

@@ -75,6 +75,9 @@ const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 // Names yauzl itself refuses, by the start of its message.
 const UNSAFE_NAME = /^(invalid characters in fileName|absolute path|invalid relative path)/;
+/** Parts of one or more characters other than "/", "\\" and NUL, none "." or "..", an optional "/" at the end. */
+const DRIVE_LETTER = /^[a-zA-Z]:/;
+const PLAIN_NAME = /^(?:(?!\.\.?(?:\/|$))[^/\\\0]+\/)*(?!\.\.?(?:\/|$))[^/\\\0]+\/?$/;
 
 const WINDOW = 1024 * 1024;
 const SHARED_FD = { open: openFd, read: readFd, close: (_fd: number, cb: (err: null) => void) => cb(null) };
@@ -329,17 +332,26 @@ function checkEntry(entry: Entry, root: string): { info: ZipEntryInfo; dest: str
 
 /** Where an entry's name puts it below `root`; refuses a name that would land anywhere else. */
 export function checkPath(name: string, root: string): string {
-  const unsafe = (why: string) =>
-    new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
-  if (name.includes('\0')) throw unsafe('a NUL character in the name');
-  if (/^[a-zA-Z]:/.test(name) || name.startsWith('/') || name.split('/').includes('..')) {
-    throw unsafe('outside the target directory');
+  // The common name ("assets/app.js", "img/"): plain parts joined by "/", none empty, "." or "..",
+  // is already in the form `resolve` would give, so it is joined as it is (resolving thousands of
+  // names is a good part of the time a large package takes). Anything else is resolved.
+  if (sep === '/' && PLAIN_NAME.test(name) && !DRIVE_LETTER.test(name)) {
+    const body = name.endsWith('/') ? name.slice(0, -1) : name;
+    return root.endsWith('/') ? root + body : root + '/' + body;
+  }
+  if (name.includes('\0')) throw unsafeEntry(name, 'a NUL character in the name');
+  if (DRIVE_LETTER.test(name) || name.startsWith('/') || name.split('/').includes('..')) {
+    throw unsafeEntry(name, 'outside the target directory');
   }
   const dest = resolve(root, name);
   const rel = relative(root, dest);
   if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
-    throw unsafe('outside the target directory');
+    throw unsafeEntry(name, 'outside the target directory');
   return dest;
+}
+
+function unsafeEntry(name: string, why: string): ZipError {
+  return new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
 }
 
 /** Reads, inflates, checks and writes one entry synchronously; gives the bytes written. */

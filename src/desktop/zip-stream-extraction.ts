@@ -46,6 +46,8 @@ interface Current {
   dest: string;
   method: number;
   crc: number;
+  /** The stored (compressed) size. */
+  stored: number;
   remaining: number;
   wanted: boolean;
   /** Small entries: the stored bytes gathered until complete. */
@@ -105,12 +107,14 @@ export class StreamExtraction implements ZipStreamExtraction {
         throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} ends inside entry "${this.current?.info.name}"`);
       }
       await this.writers?.flush();
+      // Every file is written: the threads can end while the directory is read.
+      const closing = this.writers?.close();
+      closing?.catch(() => undefined);
       return await this.compareWithDirectory(zipPath);
     } catch (error) {
       this.fail(error, zipPath);
-      throw this.failure;
-    } finally {
       await this.writers?.close();
+      throw this.failure;
     }
   }
 
@@ -205,6 +209,7 @@ export class StreamExtraction implements ZipStreamExtraction {
       dest,
       method,
       crc,
+      stored: compressed,
       remaining: compressed,
       wanted,
       parts: null,
@@ -241,7 +246,7 @@ export class StreamExtraction implements ZipStreamExtraction {
     } else if (info.isDirectory) {
       this.written.set(info.name, { isDirectory: true, size: 0, crc: 0 });
     } else if (current.parts) {
-      await this.writeSmall(current, Buffer.concat(current.parts));
+      await this.writeSmall(current, current.parts);
     } else if (current.input && current.done) {
       current.input.end();
       await current.done;
@@ -250,12 +255,12 @@ export class StreamExtraction implements ZipStreamExtraction {
   }
 
   /** Small files are inflated, checked and written in one go, on writer threads side by side. */
-  private async writeSmall(current: Current, stored: Buffer): Promise<void> {
+  private async writeSmall(current: Current, parts: readonly Buffer[]): Promise<void> {
     const { info } = current;
     this.directories();
     this.writers ??= new FileWriterPool(WRITER_THREADS);
-    const file = { name: info.name, path: current.dest, stored, method: current.method, size: info.size };
-    await this.writers.write({ ...file, crc: current.crc });
+    const file = { name: info.name, path: current.dest, method: current.method, size: info.size };
+    await this.writers.write({ ...file, crc: current.crc }, parts, current.stored);
     // The thread's checks are in by `finish`, which fails on any of them.
     this.written.set(info.name, { isDirectory: false, size: info.size, crc: current.crc });
   }

@@ -84,7 +84,9 @@ const locks = new Map<string, Promise<unknown>>();
 const cleanups = new Map<string, Promise<void>>();
 
 function trackCleanup(directory: string, work: Promise<void>): void {
-  const done = work.finally(() => {
+  const before = cleanups.get(directory);
+  const all = before ? Promise.all([before, work]).then(() => undefined) : work;
+  const done = all.finally(() => {
     if (cleanups.get(directory) === done) cleanups.delete(directory);
   });
   cleanups.set(directory, done);
@@ -256,7 +258,24 @@ export class SyncHtml {
       await files.deleteRecursive(download).catch(() => undefined);
       throw error instanceof ZipError ? extractionError(zipFile, error) : error;
     }
-    await files.rename(download, zipFile);
+    // The archive that came with the replaced package is moved aside rather than renamed over: a
+    // rename over an existing file makes some file systems (ext4) write the new one out first.
+    const replaced = zipFile + '.replaced';
+    const hadArchive = await files.fileExists(zipFile);
+    if (hadArchive) await files.rename(zipFile, replaced);
+    try {
+      await files.rename(download, zipFile);
+    } catch (error) {
+      if (hadArchive) await files.rename(replaced, zipFile).catch(() => undefined);
+      throw error;
+    }
+    if (hadArchive)
+      trackCleanup(
+        directory,
+        files
+          .deleteRecursive(replaced)
+          .catch((e: unknown) => log.warn('removing the old archive failed: ', e)),
+      );
     return files.join(directory, 'index.htm');
   }
 }
