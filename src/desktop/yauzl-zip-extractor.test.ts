@@ -356,6 +356,19 @@ describe('a streamed archive', () => {
     expect(error.message).toMatch(/central directory does not match/);
   });
 
+  it('installs a zip64 archive, its directory read by yauzl', async () => {
+    const zip = new ZipFile();
+    zip.addBuffer(Buffer.from('<h1>ok</h1>'), 'index.htm', { forceZip64Format: true });
+    zip.addBuffer(Buffer.from('var a;'.repeat(100)), 'js/app.js', { forceZip64Format: true });
+    zip.end({ forceZip64Format: true, comment: '' });
+    const chunks: Buffer[] = [];
+    for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+    const bytes = Buffer.concat(chunks);
+    const result = await streamed(bytes, await zipFile(bytes), join(dir, 'out'));
+    expect(result.entries).toBe(2);
+    expect(await readFile(join(dir, 'out', 'js', 'app.js'), 'utf8')).toBe('var a;'.repeat(100));
+  });
+
   it('is refused when the directory gives an entry another CRC-32', async () => {
     const bytes = Buffer.from(await buildZip({ 'index.htm': 'ok' }));
     forEachCentralEntry(bytes, (at) => bytes.writeUInt32LE(bytes.readUInt32LE(at + 16) ^ 1, at + 16));

@@ -209,6 +209,25 @@ export async function readDirectory(
   return entries;
 }
 
+/** Checks central directory entries read in one go, as `readDirectory` checks them. */
+export function checkDirectory(
+  entries: readonly Entry[],
+  root: string,
+  limits: ZipLimits | undefined,
+  zipPath: string,
+): DirectoryEntry[] {
+  const declared = new ZipBudget(limits);
+  try {
+    declared.checkCount(entries.length);
+    return entries.map((entry) => {
+      declared.addBytes(entry.uncompressedSize);
+      return { entry, ...checkEntry(entry, root) };
+    });
+  } catch (error) {
+    throw toZipError(error, zipPath);
+  }
+}
+
 /** Creates directories once each. */
 export class DirectoryMaker {
   private readonly made = new Set<string>();

@@ -1,4 +1,4 @@
-import { createWriteStream } from 'node:fs';
+import { closeSync, createWriteStream, openSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
@@ -6,9 +6,12 @@ import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
+import type { Entry } from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipEntryInfo, ZipExtractOptions, ZipStreamExtraction } from '../platform/zip.js';
+import { readCentralDirectory } from './central-directory.js';
 import {
+  checkDirectory,
   checkPath,
   DirectoryMaker,
   entryName,
@@ -19,6 +22,7 @@ import {
   writeEntry,
   ZipBudget,
 } from './yauzl-zip-extractor.js';
+import type { DirectoryEntry, OpenArchive } from './yauzl-zip-extractor.js';
 import { FileWriterPool } from './file-writer-pool.js';
 
 /** Threads that write the small files of an archive. */
@@ -296,40 +300,55 @@ export class StreamExtraction implements ZipStreamExtraction {
 
   /** Holds the finished archive's central directory against what the stream wrote. */
   private async compareWithDirectory(zipPath: string): Promise<{ entries: number }> {
+    if (this.state === 'end') {
+      // Every entry came through the stream: the directory is only read, in one go where it can be.
+      const entries = readDirectoryOf(zipPath);
+      if (entries)
+        return this.compare(checkDirectory(entries, this.root, this.options.limits, zipPath), null, zipPath);
+    }
     const archive = await openArchive(zipPath);
     try {
       const entries = await readDirectory(archive, this.root, this.options.limits, zipPath);
-      const unseen = new Set(this.written.keys());
-      const rest = new ZipBudget(this.options.limits);
-      const mismatch = (what: string) =>
-        new ZipError(
-          ZipErrorCode.Corrupt,
-          `${zipPath}: the central directory does not match the entries: ${what}`,
-        );
-      for (const item of entries) {
-        const { name, isDirectory, size } = item.info;
-        const done = this.written.get(name);
-        if (done) {
-          unseen.delete(name);
-          if (done.isDirectory !== isDirectory || done.size !== size || done.crc !== item.entry.crc32 >>> 0) {
-            throw mismatch(`"${name}" differs`);
-          }
-        } else if (this.declined.has(name)) {
-          continue;
-        } else if (this.state === 'deferred') {
-          if (this.options.onEntry?.(item.info) === false) continue;
-          await writeEntry(archive, item, this.directories(), rest);
-        } else {
-          throw mismatch(`"${name}" is missing from the archive's entries`);
-        }
-      }
-      if (unseen.size > 0) throw mismatch(`"${[...unseen][0]}" is not in the directory`);
-      this.directories();
-      this.options.onProgress?.(entries.length, entries.length);
-      return { entries: entries.length };
+      return await this.compare(entries, archive, zipPath);
     } finally {
       archive.close();
     }
+  }
+
+  /** What the stream wrote against the directory; the entries it left (`deferred`) come from `archive`. */
+  private async compare(
+    entries: readonly DirectoryEntry[],
+    archive: OpenArchive | null,
+    zipPath: string,
+  ): Promise<{ entries: number }> {
+    const unseen = new Set(this.written.keys());
+    const rest = new ZipBudget(this.options.limits);
+    const mismatch = (what: string) =>
+      new ZipError(
+        ZipErrorCode.Corrupt,
+        `${zipPath}: the central directory does not match the entries: ${what}`,
+      );
+    for (const item of entries) {
+      const { name, isDirectory, size } = item.info;
+      const done = this.written.get(name);
+      if (done) {
+        unseen.delete(name);
+        if (done.isDirectory !== isDirectory || done.size !== size || done.crc !== item.entry.crc32 >>> 0) {
+          throw mismatch(`"${name}" differs`);
+        }
+      } else if (this.declined.has(name)) {
+        continue;
+      } else if (this.state === 'deferred' && archive) {
+        if (this.options.onEntry?.(item.info) === false) continue;
+        await writeEntry(archive, item, this.directories(), rest);
+      } else {
+        throw mismatch(`"${name}" is missing from the archive's entries`);
+      }
+    }
+    if (unseen.size > 0) throw mismatch(`"${[...unseen][0]}" is not in the directory`);
+    this.directories();
+    this.options.onProgress?.(entries.length, entries.length);
+    return { entries: entries.length };
   }
 
   private peek(n: number): Buffer {
@@ -368,6 +387,23 @@ export class StreamExtraction implements ZipStreamExtraction {
         n = 0;
       }
     }
+  }
+}
+
+/** The directory of the archive at `zipPath` read in one go; null where yauzl has to read it. */
+function readDirectoryOf(zipPath: string): Entry[] | null {
+  let fd: number;
+  try {
+    fd = openSync(zipPath, 'r');
+  } catch (error) {
+    throw toZipError(error, zipPath);
+  }
+  try {
+    return readCentralDirectory(fd);
+  } catch (error) {
+    throw toZipError(error, zipPath);
+  } finally {
+    closeSync(fd);
   }
 }
 
