@@ -20,7 +20,8 @@ const IN_FLIGHT = 50;
 const ROUNDS = 3;
 /** Calls per alternating slice. */
 const SLICE = 250;
-const GOAL = 1.2;
+/** At most this many times the bare binding's time, one call at a time and with calls in flight. */
+const GOAL = { sequential: 1.05, concurrent: 1.1 } as const;
 const MESSAGE = JSON.stringify({ method: 'getos' });
 
 /**
@@ -115,11 +116,12 @@ export const benchmark: Benchmark = {
         const meanBare = totalBare / ROUNDS;
         const meanOurs = totalOurs / ROUNDS;
         const ratio = ratios[Math.floor(ROUNDS / 2)]!;
+        const goal = GOAL[label];
         results.push({
           name: `bridge "getos" x${CALLS} ${label}${inFlight > 1 ? ` (${inFlight} in flight)` : ''} vs bare binding`,
           ratio,
-          goal: `<= ${GOAL}x the bare binding`,
-          meets: ratio <= GOAL,
+          goal: `<= ${goal}x the bare binding`,
+          meets: ratio <= goal,
           detail:
             `ours ${meanOurs.toFixed(0)} ms (${((CALLS / meanOurs) * 1000).toFixed(0)} calls/s), ` +
             `bare ${meanBare.toFixed(0)} ms (${((CALLS / meanBare) * 1000).toFixed(0)} calls/s)`,

@@ -16,7 +16,16 @@ import { FilePageWalls, pageFolder } from './file-page-walls.js';
 import type { FileRoot, PausedRequest } from './file-page-walls.js';
 import { DEFAULT_DEVICE } from '../device-size.js';
 import type { DeviceSize } from '../device-size.js';
-import { CALL_BINDING, EVENT_BINDING, PageEventKind, REPLY_FUNCTION, pageScript } from './page-script.js';
+import { MainFrameBridge } from './main-frame-bridge.js';
+import type { MainFrameCall } from './main-frame-bridge.js';
+import {
+  CALL_BINDING,
+  EVENT_BINDING,
+  PageEventKind,
+  REPLY_FUNCTION,
+  ReplyKind,
+  pageScript,
+} from './page-script.js';
 import { mapSettings } from './settings-map.js';
 import type { CdpSettings, SettingsReport } from './settings-map.js';
 
@@ -136,7 +145,8 @@ function toError(e: unknown): Error {
 /**
  * Desktop web views: one Chromium page per web view, all in one browser context (a second context
  * only for a web view asking for another user agent), so pages share cookies and storage but keep
- * their own history. The bridge is a context binding; the navigation policy sees main-frame
+ * their own history. The bridge is a raw CDP binding for the top document (`MainFrameBridge`) and a
+ * context binding for every frame; the navigation policy sees main-frame
  * navigations through routing, and tel:/sms:/mailto: through the page script and CDP.
  */
 export class ChromiumWebViewEngine implements WebViewEngine {
@@ -325,10 +335,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       acceptDownloads: false,
     });
     await ctx.exposeBinding(CALL_BINDING, (source, name: unknown, args: unknown, id: unknown) => {
-      if (!this.repliesByScript) return this.onCall(source.page, source.frame.url(), name, args);
+      const view = this.byPage.get(source.page);
+      if (!this.repliesByScript) return this.onCall(view, source.frame.url(), name, args);
       if (source.frame !== source.page.mainFrame() || typeof id !== 'number')
         throw new WebViewError(WebViewErrorCode.NoHandler, 'the bridge answers the main frame only');
-      void this.replyByScript(source.page, id, this.onCall(source.page, source.frame.url(), name, args));
+      void this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
       return null;
     });
     await ctx.exposeBinding(EVENT_BINDING, (source, kind: unknown, value: unknown) => {
@@ -340,14 +351,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     return ctx;
   }
 
-  // The hot path of every bridge call: one map lookup, then the handler.
+  // The hot path of every bridge call: straight to the handler unless someone watches the feed.
   private onCall(
-    page: Page,
+    view: ChromiumWebView | undefined,
     url: string,
     name: unknown,
     args: unknown,
   ): Promise<string | null> | string | null {
-    const view = this.byPage.get(page);
     if (!view || view.disposed) {
       return Promise.reject(new WebViewError(WebViewErrorCode.Disposed, 'the web view was released'));
     }
@@ -381,17 +391,21 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     id: number,
     result: Promise<string | null> | string | null,
   ): Promise<void> {
-    let reply: [boolean, string | null];
+    let reply: [ReplyKind, string | null];
     try {
-      reply = [true, (await result) ?? null];
+      reply = [ReplyKind.Value, (await result) ?? null];
     } catch (e) {
-      reply = [false, toError(e).message];
+      reply = [ReplyKind.Error, toError(e).message];
     }
     await page
       .mainFrame()
       .evaluate(
-        ([fn, callId, ok, value]) =>
-          (window as unknown as Record<string, (...a: unknown[]) => void>)[fn as string]?.(callId, ok, value),
+        ([fn, callId, kind, value]) =>
+          (window as unknown as Record<string, (...a: unknown[]) => void>)[fn as string]?.(
+            callId,
+            kind,
+            value,
+          ),
         [REPLY_FUNCTION, id, reply[0], reply[1]] as const,
       )
       .catch((e: unknown) => log.debug('a bridge reply found no page: ', toError(e).message));
@@ -419,7 +433,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
         this.report({ kind: 'console', viewId: view.viewId, level, text, at: Date.now() });
       page.on('console', (m) => consoleLine(m.type(), m.text()));
       page.on('pageerror', (e) => consoleLine('pageerror', `Uncaught ${e.name}: ${e.message}`));
-      await view.attach(page, cdp);
+      await view.attach(page, cdp, (url, name, args) => this.onCall(view, url, name, args));
       for (const listener of this.createdListeners) guard('created', () => listener(view.viewId, cdp));
     } catch (error) {
       view.fail(error);
@@ -481,7 +495,7 @@ class ChromiumWebView {
     void this.dispose();
   }
 
-  async attach(page: Page, cdp: CDPSession): Promise<void> {
+  async attach(page: Page, cdp: CDPSession, serve: MainFrameCall): Promise<void> {
     this.page = page;
     this.cdp = cdp;
     const o = this.options;
@@ -514,9 +528,11 @@ class ChromiumWebView {
     this.walls = walls;
     cdp.on('Fetch.requestPaused', (e: FetchRequestPaused) => this.onRequestPaused(e));
     setup.push(cdp.send('Fetch.enable', { patterns: walls.patterns() } as never));
-    await Promise.all(setup);
-    const { frameTree } = await cdp.send('Page.getFrameTree');
-    this.mainFrameId = frameTree.frame.id;
+    const tree = cdp.send('Page.getFrameTree');
+    await Promise.all([...setup, tree]);
+    const { frame } = (await tree).frameTree;
+    this.mainFrameId = frame.id;
+    await new MainFrameBridge(cdp, frame.id, frame.url, serve).start();
     if (this.disposed) return;
 
     this.resolveCreated(this.controller);

@@ -14,17 +14,38 @@ export const PageEventKind = {
 } as const;
 export type PageEventKind = (typeof PageEventKind)[keyof typeof PageEventKind];
 
-/** The page function through which the host settles a call when replies go by script: (id, ok, value). */
+/**
+ * Raw binding through which the top document's main world calls: one JSON text `[id, name, args]`;
+ * the host settles the call through `REPLY_FUNCTION`. It skips the object serialization and
+ * client/server hops of the call binding, which the other frames and other arguments still take.
+ */
+export const DIRECT_BINDING = '__kestrumDirect';
+
+/** The page function through which the host settles a call by script: (id, kind, value). */
 export const REPLY_FUNCTION = '__kestrumReply';
+
+/** How `REPLY_FUNCTION` settles a call. */
+export const ReplyKind = {
+  /** Resolves with the value. */
+  Value: 0,
+  /** Rejects with an `Error` of the value as its message. */
+  Error: 1,
+  /** The host could not tell which document made a direct call: the call goes again by the call binding. */
+  Retry: 2,
+} as const;
+export type ReplyKind = (typeof ReplyKind)[keyof typeof ReplyKind];
 
 /**
  * Runs in every document of every web view before the page's own scripts. Defines the page-side
  * API `window.kestrum.callHandler(name, ...args)` and reports titles and links that the host must
  * decide on. Kept as plain text so no compiler helper ends up in the page.
  *
- * With `repliesByScript`, a call is a one-way message carrying a call id, and its reply comes back
- * as the host evaluating `REPLY_FUNCTION(id, ok, value)` in the main frame, as a phone's web view
- * bridge works (messages up, injected script down).
+ * In the top document, a call whose arguments are texts, numbers, booleans or null goes by the
+ * direct binding (its JSON text is built here from the primitives, so a page's own `toJSON` or
+ * patched `JSON` cannot change it); every other call goes by the call binding.
+ *
+ * With `repliesByScript`, a call by the call binding is a one-way message carrying a call id too,
+ * as a phone's web view bridge works (messages up, injected script down).
  */
 export function pageScript(options: { repliesByScript?: boolean } = {}): string {
   return String.raw`(() => {
@@ -36,34 +57,60 @@ export function pageScript(options: { repliesByScript?: boolean } = {}): string 
     const f = window[eventBinding];
     if (typeof f === 'function') f(kind, value).catch(() => {});
   };
+  // Taken before the page's own scripts can replace them.
+  const direct = window.top === window && typeof window.${DIRECT_BINDING} === 'function' ? window.${DIRECT_BINDING} : null;
+  const stringify = JSON.stringify;
+  const finite = Number.isFinite;
   const pending = new Map();
   let lastId = 0;
-  if (repliesByScript) {
-    Object.defineProperty(window, '${REPLY_FUNCTION}', {
-      value: (id, ok, value) => {
-        const call = pending.get(id);
-        if (!call) return;
+  Object.defineProperty(window, '${REPLY_FUNCTION}', {
+    value: (id, kind, value) => {
+      const call = pending.get(id);
+      if (!call || (kind === ${ReplyKind.Retry} && !call.retry)) return;
+      pending.delete(id);
+      if (kind === ${ReplyKind.Retry}) call.retry();
+      else if (kind === ${ReplyKind.Value}) call.resolve(value);
+      else call.reject(new Error(String(value)));
+    },
+  });
+  const byBinding = (name, args) => {
+    const f = window[callBinding];
+    if (typeof f !== 'function') return Promise.reject(new Error('kestrum.callHandler: no bridge in this page'));
+    if (!repliesByScript) return f(name, args);
+    const id = ++lastId;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject, retry: null });
+      f(name, args, id).catch((e) => {
         pending.delete(id);
-        if (ok) call.resolve(value);
-        else call.reject(new Error(String(value)));
-      },
+        reject(e);
+      });
     });
-  }
+  };
+  // Values JSON gives back as they were (not -0, NaN or Infinity).
+  const plain = (v) =>
+    typeof v === 'string' || typeof v === 'boolean' || v === null ||
+    (typeof v === 'number' && finite(v) && (v !== 0 || 1 / v > 0));
   const api = {
     callHandler(name, ...args) {
       if (typeof name !== 'string') {
         return Promise.reject(new TypeError('kestrum.callHandler: the handler name must be a string'));
       }
-      const f = window[callBinding];
-      if (typeof f !== 'function') return Promise.reject(new Error('kestrum.callHandler: no bridge in this page'));
-      if (!repliesByScript) return f(name, args);
-      const id = ++lastId;
+      if (direct === null) return byBinding(name, args);
+      const id = lastId + 1;
+      let text = '[' + id + ',' + stringify(name) + ',[';
+      for (let i = 0; i < args.length; i++) {
+        if (!plain(args[i])) return byBinding(name, args);
+        text += (i === 0 ? '' : ',') + stringify(args[i]);
+      }
+      lastId = id;
       return new Promise((resolve, reject) => {
-        pending.set(id, { resolve, reject });
-        f(name, args, id).catch((e) => {
+        pending.set(id, { resolve, reject, retry: () => byBinding(name, args).then(resolve, reject) });
+        try {
+          direct(text + ']]');
+        } catch (e) {
           pending.delete(id);
           reject(e);
-        });
+        }
       });
     },
   };
