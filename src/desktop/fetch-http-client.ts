@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -11,6 +10,8 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../platform/http.js';
+import { inlineHash, THREAD_HASH_BYTES, ThreadHash } from './download-hash.js';
+import type { DownloadHash } from './download-hash.js';
 import { SystemClock } from './system-clock.js';
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -76,6 +77,7 @@ export class FetchHttpClient implements HttpClient {
     const partial = `${path}.partial`;
     const record = `${path}.partial.json`;
     let resumable = false;
+    let hash: DownloadHash | null = null;
     try {
       await mkdir(dirname(path), { recursive: true });
       const earlier = options.resume ? await earlierAttempt(partial, record, url) : null;
@@ -103,7 +105,9 @@ export class FetchHttpClient implements HttpClient {
       const lengthHeader = res.headers.get('content-length');
       const total =
         lengthHeader !== null && /^\d+$/.test(lengthHeader) ? offset + Number(lengthHeader) : null;
-      const hash = options.sha256 ? createHash('sha256') : null;
+      // A large download is hashed on a thread of its own, from pieces in shared memory.
+      const shared = options.sha256 === true && total !== null && total >= THREAD_HASH_BYTES;
+      if (options.sha256) hash = shared ? new ThreadHash() : inlineHash();
       if (offset > 0) {
         await truncate(partial, offset);
         // The earlier bytes go through the hash and to the caller first, as if they had just arrived.
@@ -128,9 +132,10 @@ export class FetchHttpClient implements HttpClient {
       let pendingBytes = 0;
       const passOn = async (): Promise<void> => {
         if (pendingBytes === 0) return;
-        const piece = pending.length === 1 ? pending[0]! : Buffer.concat(pending);
+        const piece = shared ? sharedCopy(pending, pendingBytes) : joined(pending, pendingBytes);
         pending = [];
         pendingBytes = 0;
+        hash?.update(piece);
         // The disk takes the bytes while the caller works on them.
         const writing = out.write(piece);
         writing.catch(() => undefined);
@@ -145,7 +150,6 @@ export class FetchHttpClient implements HttpClient {
         for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
           received += chunk.length;
           watch.arrived(chunk.length);
-          hash?.update(chunk);
           pending.push(chunk);
           pendingBytes += chunk.length;
           if (pendingBytes >= PIECE_BYTES) await passOn();
@@ -164,13 +168,14 @@ export class FetchHttpClient implements HttpClient {
       if (total !== null && received !== total) {
         throw new HttpClientError(HttpErrorCode.Network, `download cut short: ${received} of ${total} bytes`);
       }
+      const sha256 = hash ? await hash.digest() : null;
       await rename(partial, path);
       await rm(record, { force: true });
       return {
         status: res.status,
         bytes: received,
         resumedFrom: offset,
-        ...(hash ? { sha256: hash.digest('hex') } : {}),
+        ...(sha256 !== null ? { sha256 } : {}),
       };
     } catch (error) {
       const own = error instanceof CallerError;
@@ -184,8 +189,24 @@ export class FetchHttpClient implements HttpClient {
       throw toClientError(error, url, watch.reason);
     } finally {
       watch.stop();
+      hash?.close();
     }
   }
+}
+
+function joined(chunks: Uint8Array[], length: number): Uint8Array {
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, length);
+}
+
+/** The chunks in one piece of shared memory, which a hashing thread reads without a copy. */
+function sharedCopy(chunks: Uint8Array[], length: number): Buffer {
+  const piece = Buffer.from(new SharedArrayBuffer(length));
+  let at = 0;
+  for (const chunk of chunks) {
+    piece.set(chunk, at);
+    at += chunk.length;
+  }
+  return piece;
 }
 
 /** An error of the caller's `onData`, passed on as it is. */

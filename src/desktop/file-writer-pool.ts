@@ -4,7 +4,8 @@ import { ZipError, ZipErrorCode } from '../platform/zip.js';
 /**
  * The code each writer thread runs: plain JavaScript, so it needs no build step or loader. For each
  * entry of a batch it inflates the stored bytes (capped at the declared size), checks size and
- * CRC-32, and writes the file, creating folders once each; then it reports the batch.
+ * CRC-32, and writes the file, creating folders once each; then it reports the batch, giving the
+ * batch's buffer back.
  */
 const WRITER = `
 const { parentPort } = require('node:worker_threads');
@@ -12,12 +13,11 @@ const { mkdirSync, writeFileSync } = require('node:fs');
 const { dirname } = require('node:path');
 const { crc32, inflateRawSync } = require('node:zlib');
 const made = new Set();
-parentPort.on('message', ({ buffer, files }) => {
-  const bytes = Buffer.from(buffer);
+parentPort.on('message', ({ buffer, files, cost }) => {
   let error = null;
-  for (const { name, path, offset, length, method, size, crc } of files) {
+  for (const { name, path, shared, offset, length, method, size, crc } of files) {
     try {
-      const stored = bytes.subarray(offset, offset + length);
+      const stored = Buffer.from(shared || buffer, offset, length);
       const data = method === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.max(1, size) });
       if (data.length !== size) { error = { corrupt: true, message: 'entry "' + name + '" has a wrong size' }; break; }
       if ((crc32(data) >>> 0) !== (crc >>> 0)) { error = { corrupt: true, message: 'CRC-32 mismatch in entry "' + name + '"' }; break; }
@@ -29,7 +29,7 @@ parentPort.on('message', ({ buffer, files }) => {
       break;
     }
   }
-  parentPort.postMessage({ bytes: buffer.byteLength, error });
+  parentPort.postMessage({ cost, error, buffer }, buffer ? [buffer] : []);
 });
 `;
 
@@ -42,14 +42,26 @@ export interface PooledFile {
   crc: number;
 }
 
-/** A file of a batch: its stored bytes lie at `offset` in the batch's buffer. */
+/**
+ * A file of a batch: its stored bytes lie at `offset` in `shared`, or in the batch's own buffer
+ * when `shared` is null.
+ */
 interface BatchedFile extends PooledFile {
+  shared: SharedArrayBuffer | null;
   offset: number;
   length: number;
 }
 
+/** What a thread reports for a batch, giving its buffer back. */
+interface WrittenBatch {
+  cost: number;
+  error: { corrupt: boolean; message: string } | null;
+  buffer: ArrayBuffer | null;
+}
+
 const BATCH_FILES = 32;
 const BATCH_BYTES = 512 * 1024;
+const MAX_SPARE = 16;
 /** Bytes handed over and not yet written, past which `write` waits. */
 const MAX_QUEUED = 32 * 1024 * 1024;
 
@@ -59,9 +71,13 @@ const MAX_QUEUED = 32 * 1024 * 1024;
  */
 export class FileWriterPool {
   private readonly workers: Worker[];
-  /** The stored bytes of the batch being gathered, one buffer handed over whole to a thread. */
+  /** The stored bytes copied for the batch being gathered, handed over whole to a thread. */
   private buffer: Buffer | null = null;
+  private bufferUsed = 0;
+  /** Buffers of written batches, for the next ones: fresh memory costs a page fault per page. */
+  private readonly spare: Buffer[] = [];
   private batch: BatchedFile[] = [];
+  /** Stored bytes in the batch, copied or shared. */
   private batchBytes = 0;
   private next = 0;
   private queued = 0;
@@ -72,8 +88,10 @@ export class FileWriterPool {
   constructor(threads: number) {
     this.workers = Array.from({ length: threads }, () => {
       const worker = new Worker(WRITER, { eval: true });
-      worker.on('message', (done: { bytes: number; error: { corrupt: boolean; message: string } | null }) => {
-        this.queued -= done.bytes;
+      worker.on('message', (done: WrittenBatch) => {
+        this.queued -= done.cost;
+        if (done.buffer?.byteLength === BATCH_BYTES && this.spare.length < MAX_SPARE)
+          this.spare.push(Buffer.from(done.buffer));
         this.inFlight -= 1;
         if (done.error !== null) {
           const code = done.error.corrupt ? ZipErrorCode.Corrupt : ZipErrorCode.Io;
@@ -92,21 +110,28 @@ export class FileWriterPool {
   }
 
   /**
-   * Queues a file whose stored bytes are `parts` (`length` bytes in all); they are copied, so the
-   * caller may reuse them. Waits while too much is queued.
+   * Queues a file whose stored bytes are `parts` (`length` bytes in all). One part in a
+   * SharedArrayBuffer is read by the thread where it lies, so it must not change afterwards; any
+   * other bytes are copied, and the caller may reuse them. Waits while too much is queued.
    */
   async write(file: PooledFile, parts: readonly Uint8Array[], length: number): Promise<void> {
     if (this.failure) throw this.failure;
-    if (this.buffer && this.batchBytes + length > this.buffer.length) this.send();
-    // Each batch's bytes go into one buffer: one allocation and one transfer for many files.
-    this.buffer ??= Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, length));
-    let at = this.batchBytes;
-    for (const part of parts) {
-      this.buffer.set(part, at);
-      at += part.length;
+    const only = parts.length === 1 ? parts[0] : undefined;
+    if (only && only.buffer instanceof SharedArrayBuffer) {
+      this.batch.push({ ...file, shared: only.buffer, offset: only.byteOffset, length });
+    } else {
+      if (this.buffer && this.bufferUsed + length > this.buffer.length) this.send();
+      // The copied bytes of a batch go into one buffer: one allocation and one transfer for many files.
+      this.buffer ??=
+        (length <= BATCH_BYTES && this.spare.pop()) || Buffer.allocUnsafeSlow(Math.max(BATCH_BYTES, length));
+      const offset = this.bufferUsed;
+      for (const part of parts) {
+        this.buffer.set(part, this.bufferUsed);
+        this.bufferUsed += part.length;
+      }
+      this.batch.push({ ...file, shared: null, offset, length });
     }
-    this.batch.push({ ...file, offset: this.batchBytes, length });
-    this.batchBytes = at;
+    this.batchBytes += length;
     if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) this.send();
     while (this.queued > MAX_QUEUED && !this.failure) await this.changed();
     if (this.failure) throw this.failure;
@@ -127,12 +152,14 @@ export class FileWriterPool {
 
   private send(): void {
     const worker = this.workers[this.next++ % this.workers.length];
-    const buffer = this.buffer;
-    if (this.batch.length === 0 || !worker || !buffer) return;
-    this.queued += buffer.length;
+    if (this.batch.length === 0 || !worker) return;
+    const buffer = this.buffer?.buffer ?? null;
+    const cost = this.batchBytes + (this.buffer?.length ?? 0);
+    this.queued += cost;
     this.inFlight += 1;
-    worker.postMessage({ buffer: buffer.buffer, files: this.batch }, [buffer.buffer as ArrayBuffer]);
+    worker.postMessage({ buffer, files: this.batch, cost }, buffer ? [buffer as ArrayBuffer] : []);
     this.buffer = null;
+    this.bufferUsed = 0;
     this.batch = [];
     this.batchBytes = 0;
   }

@@ -42,7 +42,8 @@ export interface DownloadOptions {
   /**
    * Given the body's bytes in order as they are written to the file (a resumed download first
    * passes the bytes it already had). The download waits for each call; an error it throws stops
-   * the download, which then rejects with that error as it is.
+   * the download, which then rejects with that error as it is. A chunk's bytes are not changed
+   * afterwards, so the callee may keep them.
    */
   onData?: (chunk: Uint8Array) => Promise<void> | void;
   /**

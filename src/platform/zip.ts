@@ -54,7 +54,8 @@ export class ZipError extends Error {
 export interface ZipStreamExtraction {
   /**
    * Takes the archive's next bytes, in order, and unpacks the entries they complete; resolves once
-   * more may follow. Rejects with `ZipError` for an unsafe entry, the limits or corrupt data.
+   * more may follow. Rejects with `ZipError` for an unsafe entry, the limits or corrupt data. The
+   * bytes may still be read after that (entries not yet complete), so they must not change.
    */
   write(chunk: Uint8Array): Promise<void>;
   /**
