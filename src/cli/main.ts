@@ -43,5 +43,16 @@ export async function run(argv: string[]): Promise<number> {
     console.error(`kestrum: unknown command "${name}"\n\n${usage()}`);
     return 2;
   }
-  return (await command.load()).main(rest);
+  if (name !== 'start' || rest.some((a) => a === '--help' || a.startsWith('--inspect')))
+    return (await command.load()).main(rest);
+  // The web views' Chromium starts while the rest of the app loads; the app takes it as its own.
+  const { closeEarlyChromium, launchChromiumEarly } =
+    await import('../desktop/chromium/chromium-launcher.js');
+  launchChromiumEarly();
+  try {
+    return await (await command.load()).main(rest);
+  } finally {
+    // A start that failed before it made its web views (a bad flag, say) leaves nothing running.
+    await closeEarlyChromium();
+  }
 }

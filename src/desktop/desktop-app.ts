@@ -5,6 +5,7 @@ import { AppI18n } from '../i18n/app-i18n.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
 import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
+import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
@@ -44,6 +45,7 @@ import { ZxingQrImageDecoder } from './scanner/zxing-qr-image-decoder.js';
 import { SystemClock } from './system-clock.js';
 import { WebViewSurface } from './chromium/web-view-surface.js';
 import { DeviceScreen } from './ui/device-screen.js';
+import { DeviceScreenServer } from './ui/device-screen-http.js';
 import { DesktopUiToolkit } from './ui/desktop-ui-toolkit.js';
 import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
 import { androidDevices, androidPorts } from './android-profile/index.js';
@@ -132,7 +134,13 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const dataDir = options.dataDir;
   const profile = options.profile ?? 'desktop';
   const files = new NodeFileSystem(dataDir);
-  // The slow steps do not depend on each other: Chromium starts while the store opens.
+  // The slow steps do not depend on each other: Chromium starts while the store opens and the
+  // device screen's server comes up.
+  const screenPort = options.deviceScreen === true ? 0 : options.deviceScreen;
+  const screenServer = typeof screenPort === 'number' ? new DeviceScreenServer() : null;
+  const listening = screenServer?.listen(screenPort as number);
+  // Its failure is the Promise.all's below.
+  listening?.catch(() => undefined);
   const [engine, preferences, speech, tempDir] = await Promise.all([
     ChromiumWebViewEngine.launch({
       headless: options.headless ?? true,
@@ -151,7 +159,11 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     }),
     createDesktopSpeech({ dataDir }),
     files.tempDir(),
-  ]);
+    listening,
+  ]).catch(async (error: unknown) => {
+    await screenServer?.close();
+    throw error;
+  });
   const inspector = options.inspectPort !== undefined ? new Inspector(options.inspectPort, engine) : null;
   const ui =
     options.ui ??
@@ -222,23 +234,23 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
+  // The main page's web view is made from a page opened while the rest of the app starts.
+  engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
 
-  const screenPort = options.deviceScreen === true ? 0 : options.deviceScreen;
-  const surface = typeof screenPort === 'number' ? new WebViewSurface(engine) : null;
-  const deviceScreen =
-    typeof screenPort !== 'number'
-      ? null
-      : new DeviceScreen({
-          ui,
-          surface,
-          camera,
-          imageChooser: imagePicker,
-          port: screenPort,
-          inspector,
-          device,
-          ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
-        });
+  const surface = screenServer ? new WebViewSurface(engine) : null;
+  const deviceScreen = !screenServer
+    ? null
+    : new DeviceScreen({
+        ui,
+        server: screenServer,
+        surface,
+        camera,
+        imageChooser: imagePicker,
+        inspector,
+        device,
+        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+      });
   if (deviceScreen) {
     await deviceScreen.start();
     showDeviceEvents(deviceScreen, {

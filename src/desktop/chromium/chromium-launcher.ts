@@ -98,20 +98,66 @@ export function remoteDebuggingArgs(port: number): string[] {
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
+/** What a launch depends on: two launches with the same key start the same browser. */
+function launchKey(executablePath: string, options: ChromiumLaunchOptions): string {
+  return JSON.stringify([executablePath, options.headless ?? true, launchArgs(options)]);
+}
+
+function launchArgs(options: ChromiumLaunchOptions): string[] {
+  return [
+    ...BASE_CHROMIUM_ARGS,
+    ...(options.remoteDebuggingPort === undefined ? [] : remoteDebuggingArgs(options.remoteDebuggingPort)),
+    ...(options.extraArgs ?? []),
+  ];
+}
+
+/** A browser started ahead of need (`launchChromiumEarly`), for the first launch that matches it. */
+let early: { key: string; browser: Promise<Browser> } | null = null;
+
+/**
+ * Starts Chromium now, for a `launchChromium` with the same options that comes later: the app's
+ * modules load while Chromium starts. A later launch with other options closes it unused.
+ */
+export function launchChromiumEarly(options: ChromiumLaunchOptions = {}): Promise<Browser> | null {
+  if (early) return early.browser;
+  let executablePath: string;
+  try {
+    executablePath = findChromium(options.executablePath, options.env);
+  } catch {
+    return null; // the real launch reports it
+  }
+  const browser = startChromium(executablePath, options);
+  // Taken by the launch that matches; until then its failure is that launch's to report.
+  browser.catch(() => undefined);
+  early = { key: launchKey(executablePath, options), browser };
+  return browser;
+}
+
+/** Closes the browser `launchChromiumEarly` started if no launch took it (the command ended before). */
+export async function closeEarlyChromium(): Promise<void> {
+  const ahead = early;
+  early = null;
+  await ahead?.browser.then((b) => b.close()).catch(() => undefined);
+}
+
 /** Launches Chromium through playwright-core with the host's flags. */
 export async function launchChromium(options: ChromiumLaunchOptions = {}): Promise<Browser> {
   const executablePath = findChromium(options.executablePath, options.env);
+  const ahead = early;
+  early = null;
+  if (ahead) {
+    if (ahead.key === launchKey(executablePath, options)) return ahead.browser;
+    void ahead.browser.then((b) => b.close()).catch(() => undefined);
+  }
+  return startChromium(executablePath, options);
+}
+
+async function startChromium(executablePath: string, options: ChromiumLaunchOptions): Promise<Browser> {
   try {
     return await chromium.launch({
       executablePath,
       headless: options.headless ?? true,
-      args: [
-        ...BASE_CHROMIUM_ARGS,
-        ...(options.remoteDebuggingPort === undefined
-          ? []
-          : remoteDebuggingArgs(options.remoteDebuggingPort)),
-        ...(options.extraArgs ?? []),
-      ],
+      args: launchArgs(options),
       // The app closes Chromium itself on Ctrl-C and SIGTERM, after saving the web views' storage.
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -401,6 +401,55 @@ describe('storage between runs', () => {
   });
 });
 
+describe('warming up', () => {
+  it('makes the first web view of the warmed settings from the waiting page, with its storage and bridge', async () => {
+    const path = join(dir, 'warm-storage.json');
+    server.page('/warm', `<title>warm</title>`);
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: path });
+    const before = await open(server.origin + '/warm');
+    await before.controller.evaluateJavascript(`localStorage.setItem('k', 'kept')`);
+    await engine.close();
+
+    const contextsBefore = browser.contexts().length;
+    engine = new ChromiumWebViewEngine(browser, { storageStatePath: path });
+    engine.warmUp(UA);
+    await waitFor('the waiting page', () => browser.contexts().length > contextsBefore);
+    const warmed = browser.contexts().at(-1)!;
+    await waitFor('its page', () => warmed.pages().length === 1);
+    const waiting = warmed.pages()[0]!;
+
+    const { controller, viewId } = await open(server.origin + '/warm', {
+      onWebViewCreated: (c) => c.addJavaScriptHandler('JSInterface', () => 'pong'),
+    });
+    expect(engine.page(viewId)).toBe(waiting);
+    expect(warmed.pages()).toHaveLength(1);
+    expect(
+      await controller.evaluateJavascript(
+        `Promise.all([localStorage.getItem('k'), window.kestrum.callHandler('JSInterface', 'ping')])`,
+      ),
+    ).toEqual(['kept', 'pong']);
+
+    // Taken once: the next web view of the same settings is a page of its own.
+    const next = await open(server.origin + '/warm');
+    expect(engine.page(next.viewId)).not.toBe(waiting);
+    expect(warmed.pages()).toHaveLength(2);
+  });
+
+  it('leaves the waiting page alone for a web view of other settings', async () => {
+    server.page('/cold', `<title>cold</title>`);
+    engine = new ChromiumWebViewEngine(browser);
+    engine.warmUp(UA);
+    const { viewId } = await open(server.origin + '/cold', {
+      settings: { userAgent: `${UA} other`, javaScriptEnabled: true },
+    });
+    const page = engine.page(viewId)!;
+    expect(await page.evaluate('navigator.userAgent')).toBe(`${UA} other`);
+    await waitFor('the waiting page', () =>
+      browser.contexts().some((c) => c !== page.context() && c.pages().length === 1),
+    );
+  });
+});
+
 describe('finding Chromium', () => {
   it('names the path it tried and how to install it', () => {
     const missing = join(dir, 'no-chromium-here');

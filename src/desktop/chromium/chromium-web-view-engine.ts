@@ -170,6 +170,8 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** A storage save under way, and pages being opened (they never overlap). */
   private saving: Promise<void> | null = null;
   private readonly opening = new Set<Promise<Page>>();
+  /** A blank page opened ahead for the next web view of these settings (`warmUp`), taken once. */
+  private spare: { key: string; page: Promise<Page | null> } | null = null;
 
   /** @param browser the Chromium the web views live in */
   constructor(
@@ -301,8 +303,43 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     if (this.ownsBrowser) await this.browser.close().catch(noop);
   }
 
+  /**
+   * Opens the browser context and a blank page for the first web view of these settings while the
+   * app is still starting: a new page costs a renderer process, the largest part of making a web
+   * view. The page waits, unused, for that web view; a web view of other settings ignores it.
+   */
+  warmUp(userAgent: string, javaScriptEnabled = true): void {
+    if (this.spare || this.closed) return;
+    const page = this.contextFor(userAgent, javaScriptEnabled)
+      .then((ctx) => this.openPage(ctx))
+      .catch((e: unknown) => {
+        log.debug('warming up a web view failed: ', toError(e).message);
+        return null;
+      });
+    this.spare = { key: contextKey(userAgent, javaScriptEnabled), page };
+  }
+
+  /** The page `warmUp` opened for these settings, once; null when there is none (or it closed). */
+  private async takeSpare(key: string): Promise<Page | null> {
+    const spare = this.spare;
+    if (!spare || spare.key !== key) return null;
+    this.spare = { key: '', page: Promise.resolve(null) };
+    const page = await spare.page;
+    return page && !page.isClosed() ? page : null;
+  }
+
+  /** A new page of the context; it waits while the web storage is being saved (they take turns). */
+  private async openPage(ctx: BrowserContext): Promise<Page> {
+    // Reading the storage visits the origins no page shows in pages of its own; a page opened
+    // meanwhile comes up without the bridge and the page script.
+    while (this.saving) await this.saving.catch(noop);
+    const opening = ctx.newPage();
+    this.opening.add(opening);
+    return opening.finally(() => this.opening.delete(opening));
+  }
+
   private contextFor(userAgent: string, javaScriptEnabled: boolean): Promise<BrowserContext> {
-    const key = `${javaScriptEnabled ? 'js' : 'nojs'} ${userAgent}`;
+    const key = contextKey(userAgent, javaScriptEnabled);
     let ctx = this.contexts.get(key);
     if (!ctx) {
       ctx = this.newContext(userAgent, javaScriptEnabled, this.primary === null);
@@ -414,13 +451,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private async start(view: ChromiumWebView): Promise<void> {
     const { settings } = view.options;
     try {
-      const ctx = await this.contextFor(settings.userAgent, settings.javaScriptEnabled !== false);
-      // Reading the storage visits the origins no page shows in pages of its own; a page opened
-      // meanwhile comes up without the bridge and the page script. The two take turns.
-      while (this.saving) await this.saving.catch(noop);
-      const opening = ctx.newPage();
-      this.opening.add(opening);
-      const page = await opening.finally(() => this.opening.delete(opening));
+      const javaScript = settings.javaScriptEnabled !== false;
+      const ctx = await this.contextFor(settings.userAgent, javaScript);
+      const page =
+        (await this.takeSpare(contextKey(settings.userAgent, javaScript))) ?? (await this.openPage(ctx));
       if (view.disposed) {
         await page.close().catch(noop);
         return;
@@ -439,6 +473,10 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       view.fail(error);
     }
   }
+}
+
+function contextKey(userAgent: string, javaScriptEnabled: boolean): string {
+  return `${javaScriptEnabled ? 'js' : 'nojs'} ${userAgent}`;
 }
 
 /** One web view: its page, its handlers, its event wiring. */

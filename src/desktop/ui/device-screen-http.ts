@@ -157,7 +157,20 @@ function assetType(path: string): string {
 export class DeviceScreenServer {
   private app: FastifyInstance | null = null;
 
-  constructor(private readonly routes: DeviceScreenRoutes) {}
+  constructor(private routes: DeviceScreenRoutes | null = null) {}
+
+  /**
+   * Serves these routes from now on. The server may listen before the screen behind it exists (it
+   * starts while Chromium does); until then it answers 503.
+   */
+  serve(routes: DeviceScreenRoutes): void {
+    this.routes = routes;
+  }
+
+  private get served(): DeviceScreenRoutes {
+    if (!this.routes) throw new Error('the device screen is not ready');
+    return this.routes;
+  }
 
   get port(): number | null {
     return this.app ? portOf(this.app) : null;
@@ -169,6 +182,7 @@ export class DeviceScreenServer {
     // A page of another site that renamed itself to 127.0.0.1 (DNS rebinding) still names its own host.
     app.addHook('onRequest', async (req, reply) => {
       if (!ownOrigins().includes(req.headers.host ?? '')) return reply.code(421).send();
+      if (!this.routes) return reply.code(503).send();
     });
     app.setErrorHandler((error: { statusCode?: number; message: string }, _req, reply) => {
       const status = error.statusCode ?? 500;
@@ -193,15 +207,15 @@ export class DeviceScreenServer {
       reply.header('cache-control', 'no-store');
       reply.sse.keepAlive();
       const client = new SseClient(reply);
-      reply.sse.onClose(() => this.routes.disconnect(client));
+      reply.sse.onClose(() => this.served.disconnect(client));
       reply.sse.sendHeaders();
-      this.routes.connect(client);
+      this.served.connect(client);
     });
     app.get('/asset', async (req: FastifyRequest<{ Querystring: { path?: string } }>, reply) => {
       const path = req.query.path ?? '';
       let bytes: Uint8Array;
       try {
-        bytes = await this.routes.loadAsset(path);
+        bytes = await this.served.loadAsset(path);
       } catch {
         return reply.code(404).send();
       }
@@ -211,7 +225,7 @@ export class DeviceScreenServer {
         .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
     });
     app.get('/event-image/:id', (req: FastifyRequest<{ Params: { id: string } }>, reply) => {
-      const image = /^\d+$/.test(req.params.id) ? this.routes.eventImage(Number(req.params.id)) : undefined;
+      const image = /^\d+$/.test(req.params.id) ? this.served.eventImage(Number(req.params.id)) : undefined;
       if (!image) return reply.code(404).send();
       return reply.type('image/png').send(Buffer.from(image.buffer, image.byteOffset, image.byteLength));
     });
@@ -222,14 +236,14 @@ export class DeviceScreenServer {
         return reply.code(403).send();
     };
     app.get('/live', { websocket: true, onRequest: ownPagesOnly }, (socket) => {
-      const client = new WebSocketClient(socket, (body) => this.routes.input(body));
-      socket.on('close', () => this.routes.disconnectLive(client));
-      this.routes.connectLive(client);
+      const client = new WebSocketClient(socket, (body) => this.served.input(body));
+      socket.on('close', () => this.served.disconnectLive(client));
+      this.served.connectLive(client);
     });
     app.post('/input', { onRequest: ownPagesOnly }, async (req, reply) => {
       let result: unknown;
       try {
-        result = await this.routes.input(req.body);
+        result = await this.served.input(req.body);
       } catch (error) {
         return reply
           .code(409)

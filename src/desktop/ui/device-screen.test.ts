@@ -27,7 +27,7 @@ import type {
 import { DesktopImagePicker } from '../scanner/desktop-image-picker.js';
 import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
-import { MAX_INPUT_BYTES } from './device-screen-http.js';
+import { DeviceScreenServer, MAX_INPUT_BYTES } from './device-screen-http.js';
 
 const espeakInstalled = await isEspeakInstalled();
 let browser: Browser;
@@ -635,3 +635,21 @@ async function waitForAsync(predicate: () => Promise<boolean>, timeoutMs = 10_00
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+describe('a device screen server started before its screen', () => {
+  it('answers 503 until the screen is made, then serves the screen on the same port', async () => {
+    const ui = new DesktopUiToolkit();
+    installTestPlatform({ ui });
+    const server = new DeviceScreenServer();
+    const port = await server.listen(0);
+    const screen = new DeviceScreen({ ui, server });
+    try {
+      expect((await fetch(`http://127.0.0.1:${port}/`)).status).toBe(503);
+      const url = await screen.start();
+      expect(url).toBe(`http://127.0.0.1:${port}/`);
+      expect((await fetch(url)).status).toBe(200);
+    } finally {
+      await screen.stop();
+    }
+  });
+});

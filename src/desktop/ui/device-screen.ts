@@ -50,6 +50,8 @@ export interface DeviceScreenOptions {
   chromiumPath?: string;
   /** The developer tools' address per web view, when remote debugging is on. */
   inspector?: DeviceInspector | null;
+  /** A server already listening (started early); the screen serves on it instead of its own. */
+  server?: DeviceScreenServer;
   /** The phone's logical size (default 360 by 640); the app area is drawn at it. */
   device?: { width: number; height: number };
 }
@@ -139,7 +141,8 @@ export class DeviceScreen {
   /** Serves the device screen; resolves with its address. */
   async start(): Promise<string> {
     if (this.server) return this.url;
-    const server = new DeviceScreenServer({
+    const server = this.options.server ?? new DeviceScreenServer();
+    server.serve({
       input: (body) => this.input(body as Input),
       connect: (client) => this.connect(client),
       disconnect: (client) => this.clients.delete(client),
@@ -152,7 +155,7 @@ export class DeviceScreen {
       loadAsset: (path) => this.ui.loadAsset(path),
       eventImage: (id) => this.images.get(id),
     });
-    await server.listen(this.options.port ?? 0);
+    if (server.port === null) await server.listen(this.options.port ?? 0);
     this.server = server;
     this.unsubscribe = this.ui.onChange(() => this.schedulePush());
     const { camera, imageChooser } = this.options;
