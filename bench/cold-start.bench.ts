@@ -8,7 +8,7 @@ import { FilePreferencesStore } from '../src/desktop/file-preferences-store.js';
 import type { BenchResult, Benchmark } from './run.js';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const ROUNDS = 3;
+const ROUNDS = 5;
 const GOAL = 1.3;
 
 /** Runs a process until it prints `marker`; milliseconds from spawn to that line. */

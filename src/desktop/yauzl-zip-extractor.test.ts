@@ -11,6 +11,7 @@ import type { ZipEntry } from '../../emulator/index.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipExtractOptions } from '../platform/zip.js';
 import { checkPath, YauzlZipExtractor } from './yauzl-zip-extractor.js';
+import { StreamExtraction } from './zip-stream-extraction.js';
 
 let dir: string;
 beforeEach(async () => {
@@ -171,9 +172,13 @@ async function streamed(
   path: string,
   target: string,
   options: ZipExtractOptions = {},
-  shared = false,
+  how: { shared?: boolean; threads?: boolean } = {},
 ): Promise<{ entries: number }> {
-  const extraction = new YauzlZipExtractor().streamInto(target, options);
+  const shared = how.shared ?? false;
+  // Small archives are written on this thread; writer threads take over past a budget (none here).
+  const extraction = how.threads
+    ? new StreamExtraction(target, options, 0)
+    : new YauzlZipExtractor().streamInto(target, options);
   const sizes = [7, 29, 1000, 65_536, 3, 300_000];
   try {
     for (let at = 0, i = 0; at < bytes.length; i++) {
@@ -230,129 +235,134 @@ function forEachCentralEntry(zip: Buffer, visit: (at: number, name: string) => v
   }
 }
 
-describe.each(['from the file', 'while it streams in', 'while it streams in from shared memory'])(
-  'an archive extracted %s',
-  (mode) => {
-    const run = async (bytes: Buffer, options: ZipExtractOptions = {}) => {
-      const path = await zipFile(bytes);
-      const target = join(dir, 'pkg', 'out');
-      const result =
-        mode === 'from the file'
-          ? await new YauzlZipExtractor().extract(path, target, options)
-          : await streamed(bytes, path, target, options, mode.endsWith('shared memory'));
-      return { result, target };
+describe.each([
+  'from the file',
+  'while it streams in',
+  'while it streams in, on writer threads',
+  'while it streams in from shared memory, on writer threads',
+])('an archive extracted %s', (mode) => {
+  const run = async (bytes: Buffer, options: ZipExtractOptions = {}) => {
+    const path = await zipFile(bytes);
+    const target = join(dir, 'pkg', 'out');
+    const result =
+      mode === 'from the file'
+        ? await new YauzlZipExtractor().extract(path, target, options)
+        : await streamed(bytes, path, target, options, {
+            shared: mode.includes('shared memory'),
+            threads: mode.endsWith('writer threads'),
+          });
+    return { result, target };
+  };
+  const MB = 1024 * 1024;
+  const zeros = Buffer.alloc(6 * MB);
+
+  it.each<[string, () => Promise<Buffer>, ZipExtractOptions, ZipErrorCode]>([
+    [
+      'a ".." escape',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: 'a/../../evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'an absolute path',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: '/tmp/evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a backslash escape',
+      () =>
+        buildUnsafeZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: '..\\evil.txt', data: 'x' },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a symbolic link',
+      () =>
+        buildZip([
+          { name: 'index.htm', data: 'ok' },
+          { name: 'evil', data: '/etc/passwd', mode: 0o120777 },
+        ]),
+      {},
+      ZipErrorCode.UnsafeEntry,
+    ],
+    [
+      'a bomb past the size limit',
+      () => buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }),
+      { limits: { maxUnpackedBytes: MB, maxEntries: 100 } },
+      ZipErrorCode.TooLarge,
+    ],
+    [
+      'more entries than the limit',
+      () => buildZip(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.js`, `${i}`]))),
+      { limits: { maxUnpackedBytes: MB, maxEntries: 10 } },
+      ZipErrorCode.TooLarge,
+    ],
+    [
+      'a size the directory understates',
+      async () =>
+        withDeclaredSize(await buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }), 'zeros.txt', 1000),
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+    [
+      'a truncated archive',
+      async () => (await buildZip({ 'index.htm': 'ok', 'a.png': randomBytes(50_000) })).subarray(0, 30_000),
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+    [
+      'a changed byte of data',
+      async () => {
+        const good = await buildZip({ 'index.htm': 'ok', 'a.png': Buffer.alloc(5000, 7) });
+        good[good.indexOf(Buffer.alloc(16, 7)) + 3] = 8;
+        return good;
+      },
+      {},
+      ZipErrorCode.Corrupt,
+    ],
+  ])('refuses %s', async (_name, make, options, code) => {
+    const error = await failureOf(run(await make(), options));
+    expect(error.code).toBe(code);
+    // Nothing lands outside the target, whatever the path.
+    expect((await readdir(dir)).filter((n) => n !== 'a.zip' && n !== 'pkg')).toEqual([]);
+    expect(existsSync('/tmp/evil.txt')).toBe(false);
+  });
+
+  it('installs large entries, a run of zeros, unflagged UTF-8 names and data descriptors whole', async () => {
+    const files = {
+      'index.htm': Buffer.from('x'),
+      'video.bin': randomBytes(5 * MB),
+      'zeros.txt': zeros,
+      'js/app.js': Buffer.from('var a = 1;'.repeat(1000)),
     };
-    const MB = 1024 * 1024;
-    const zeros = Buffer.alloc(6 * MB);
-
-    it.each<[string, () => Promise<Buffer>, ZipExtractOptions, ZipErrorCode]>([
-      [
-        'a ".." escape',
-        () =>
-          buildUnsafeZip([
-            { name: 'index.htm', data: 'ok' },
-            { name: 'a/../../evil.txt', data: 'x' },
-          ]),
-        {},
-        ZipErrorCode.UnsafeEntry,
-      ],
-      [
-        'an absolute path',
-        () =>
-          buildUnsafeZip([
-            { name: 'index.htm', data: 'ok' },
-            { name: '/tmp/evil.txt', data: 'x' },
-          ]),
-        {},
-        ZipErrorCode.UnsafeEntry,
-      ],
-      [
-        'a backslash escape',
-        () =>
-          buildUnsafeZip([
-            { name: 'index.htm', data: 'ok' },
-            { name: '..\\evil.txt', data: 'x' },
-          ]),
-        {},
-        ZipErrorCode.UnsafeEntry,
-      ],
-      [
-        'a symbolic link',
-        () =>
-          buildZip([
-            { name: 'index.htm', data: 'ok' },
-            { name: 'evil', data: '/etc/passwd', mode: 0o120777 },
-          ]),
-        {},
-        ZipErrorCode.UnsafeEntry,
-      ],
-      [
-        'a bomb past the size limit',
-        () => buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }),
-        { limits: { maxUnpackedBytes: MB, maxEntries: 100 } },
-        ZipErrorCode.TooLarge,
-      ],
-      [
-        'more entries than the limit',
-        () => buildZip(Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}.js`, `${i}`]))),
-        { limits: { maxUnpackedBytes: MB, maxEntries: 10 } },
-        ZipErrorCode.TooLarge,
-      ],
-      [
-        'a size the directory understates',
-        async () =>
-          withDeclaredSize(await buildZip({ 'index.htm': 'ok', 'zeros.txt': zeros }), 'zeros.txt', 1000),
-        {},
-        ZipErrorCode.Corrupt,
-      ],
-      [
-        'a truncated archive',
-        async () => (await buildZip({ 'index.htm': 'ok', 'a.png': randomBytes(50_000) })).subarray(0, 30_000),
-        {},
-        ZipErrorCode.Corrupt,
-      ],
-      [
-        'a changed byte of data',
-        async () => {
-          const good = await buildZip({ 'index.htm': 'ok', 'a.png': Buffer.alloc(5000, 7) });
-          good[good.indexOf(Buffer.alloc(16, 7)) + 3] = 8;
-          return good;
-        },
-        {},
-        ZipErrorCode.Corrupt,
-      ],
-    ])('refuses %s', async (_name, make, options, code) => {
-      const error = await failureOf(run(await make(), options));
-      expect(error.code).toBe(code);
-      // Nothing lands outside the target, whatever the path.
-      expect((await readdir(dir)).filter((n) => n !== 'a.zip' && n !== 'pkg')).toEqual([]);
-      expect(existsSync('/tmp/evil.txt')).toBe(false);
-    });
-
-    it('installs large entries, a run of zeros, unflagged UTF-8 names and data descriptors whole', async () => {
-      const files = {
-        'index.htm': Buffer.from('x'),
-        'video.bin': randomBytes(5 * MB),
-        'zeros.txt': zeros,
-        'js/app.js': Buffer.from('var a = 1;'.repeat(1000)),
-      };
-      const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
-      for (const bytes of [await buildZip(files), await zipWithDataDescriptors(files)]) {
-        const { result, target } = await run(bytes);
-        expect(result.entries).toBe(4);
-        for (const [name, data] of Object.entries(files)) {
-          expect(digest(await readFile(join(target, name))), name).toBe(digest(data));
-        }
-        await rm(join(dir, 'pkg'), { recursive: true });
+    const digest = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    for (const bytes of [await buildZip(files), await zipWithDataDescriptors(files)]) {
+      const { result, target } = await run(bytes);
+      expect(result.entries).toBe(4);
+      for (const [name, data] of Object.entries(files)) {
+        expect(digest(await readFile(join(target, name))), name).toBe(digest(data));
       }
-      const legacy = await buildZipWithoutUtf8Flag([
-        { name: Buffer.from('菜单/说明.htm', 'utf8'), data: '中文' },
-      ]);
-      const { target } = await run(legacy);
-      expect(await readFile(join(target, '菜单', '说明.htm'), 'utf8')).toBe('中文');
-    });
-  },
-);
+      await rm(join(dir, 'pkg'), { recursive: true });
+    }
+    const legacy = await buildZipWithoutUtf8Flag([
+      { name: Buffer.from('菜单/说明.htm', 'utf8'), data: '中文' },
+    ]);
+    const { target } = await run(legacy);
+    expect(await readFile(join(target, '菜单', '说明.htm'), 'utf8')).toBe('中文');
+  });
+});
 
 describe('a streamed archive', () => {
   it('is refused when its directory names other files than its entries', async () => {

@@ -4,7 +4,8 @@ import { dirname, resolve } from 'node:path';
 import { PassThrough, Transform } from 'node:stream';
 import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32, createInflateRaw } from 'node:zlib';
+import { writeFile } from 'node:fs/promises';
+import { crc32, createInflateRaw, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry } from 'yauzl';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
@@ -27,6 +28,11 @@ import { FileWriterPool } from './file-writer-pool.js';
 
 /** Threads that write the small files of an archive. */
 const WRITER_THREADS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/**
+ * Stored bytes of small files written on this thread before the writer threads start: a small
+ * archive (a web app's few pages) is done before threads would have booted.
+ */
+const INLINE_BYTES = 256 * 1024;
 
 const LOCAL_HEADER = 0x04034b50;
 const CENTRAL_HEADER = 0x02014b50;
@@ -81,10 +87,13 @@ export class StreamExtraction implements ZipStreamExtraction {
   private readonly seen = new Set<string>();
   private failure: ZipError | null = null;
   private writers: FileWriterPool | null = null;
+  private inlineBytes = 0;
 
   constructor(
     targetDir: string,
     private readonly options: ZipExtractOptions = {},
+    /** Stored bytes of small files written here before the writer threads take over. */
+    private readonly inlineLimit = INLINE_BYTES,
   ) {
     this.root = resolve(targetDir);
     this.budget = new ZipBudget(options.limits);
@@ -262,10 +271,27 @@ export class StreamExtraction implements ZipStreamExtraction {
   private async writeSmall(current: Current, parts: readonly Buffer[]): Promise<void> {
     const { info } = current;
     this.directories();
+    if (!this.writers && this.inlineBytes + current.stored <= this.inlineLimit) {
+      this.inlineBytes += current.stored;
+      return this.writeInline(current, parts);
+    }
     this.writers ??= new FileWriterPool(WRITER_THREADS);
     const file = { name: info.name, path: current.dest, method: current.method, size: info.size };
     await this.writers.write({ ...file, crc: current.crc }, parts, current.stored);
     // The thread's checks are in by `finish`, which fails on any of them.
+    this.written.set(info.name, { isDirectory: false, size: info.size, crc: current.crc });
+  }
+
+  /** One small file inflated, checked and written here, as a writer thread would. */
+  private async writeInline(current: Current, parts: readonly Buffer[]): Promise<void> {
+    const { info } = current;
+    this.directories().ensure(dirname(current.dest));
+    // A copy: the parts may lie in download pieces that are reused once handed back.
+    const stored = Buffer.concat(parts);
+    const data =
+      current.method === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.max(1, info.size) });
+    check(info, data.length, crc32(data), current.crc);
+    await writeFile(current.dest, data);
     this.written.set(info.name, { isDirectory: false, size: info.size, crc: current.crc });
   }
 
