@@ -1,8 +1,8 @@
 import { existsSync } from 'node:fs';
-import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
+import { createRequire } from 'node:module';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import iconv from 'iconv-lite';
-import QRCode from 'qrcode';
+import type QRCodeLibrary from 'qrcode';
 import type { LineItem, ReceiptBlock } from './escpos-interpreter.js';
 
 /** Dots across the paper: 48 mm printable at 8 dots/mm on 58 mm paper, 72 mm on 80 mm paper. */
@@ -19,9 +19,17 @@ const CJK_FONT_PATH = '/usr/share/fonts/truetype/wqy/wqy-microhei.ttc';
 const CJK_FAMILY = 'WenQuanYi Micro Hei';
 let fontsReady = false;
 
+// The drawing libraries load at the first receipt drawn: the app starts without them.
+const load = createRequire(import.meta.url);
+let canvasLibrary: typeof import('@napi-rs/canvas') | null = null;
+let qrLibrary: typeof QRCodeLibrary | null = null;
+const drawing = () => (canvasLibrary ??= load('@napi-rs/canvas') as typeof import('@napi-rs/canvas'));
+const qrcode = () => (qrLibrary ??= load('qrcode') as typeof QRCodeLibrary);
+
 function ensureFonts(): void {
   if (fontsReady) return;
   fontsReady = true;
+  const { GlobalFonts } = drawing();
   if (!GlobalFonts.has(CJK_FAMILY) && existsSync(CJK_FONT_PATH))
     GlobalFonts.registerFromPath(CJK_FONT_PATH, CJK_FAMILY);
 }
@@ -102,7 +110,7 @@ function qrModules(
 ): { size: number; get(r: number, c: number): boolean } | string {
   if (block.data.length === 0) return '[QR: no data]';
   try {
-    const qr = QRCode.create([{ data: block.data, mode: 'byte' }], {
+    const qr = qrcode().create([{ data: block.data, mode: 'byte' }], {
       errorCorrectionLevel: block.errorCorrection,
     });
     return { size: qr.modules.size, get: (r, c) => qr.modules.get(r, c) !== 0 };
@@ -126,7 +134,7 @@ export function renderReceipt(
   options: { complete?: boolean } = {},
 ): { png: Buffer; width: number; height: number } {
   ensureFonts();
-  const measure = createCanvas(1, 1).getContext('2d');
+  const measure = drawing().createCanvas(1, 1).getContext('2d');
   const steps: { height: number; draw: Draw }[] = [];
   const markStep = (text: string) => {
     const [line] = layoutLine(measure, [{ kind: 'mark', text }], dotWidth, CELL_HEIGHT);
@@ -215,7 +223,7 @@ export function renderReceipt(
   if (options.complete === false) markStep('[job incomplete: the link dropped before the cut]');
 
   const height = Math.max(CELL_HEIGHT, MARGIN + steps.reduce((n, s) => n + s.height, 0));
-  const canvas = createCanvas(dotWidth, height);
+  const canvas = drawing().createCanvas(dotWidth, height);
   const ctx = canvas.getContext('2d');
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, dotWidth, height);

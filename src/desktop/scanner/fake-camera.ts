@@ -4,9 +4,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { PNG } from 'pngjs';
-import QRCode from 'qrcode';
-import { prepareZXingModule as prepareWriterModule, writeBarcode } from 'zxing-wasm/writer';
 import type { WriterOptions } from 'zxing-wasm/writer';
 
 const run = promisify(execFile);
@@ -28,6 +25,8 @@ export async function qrPicture(
   texts: readonly string[],
   options: { codeSize?: number } = {},
 ): Promise<Uint8Array> {
+  // Loaded when a picture is made: the app starts without them.
+  const [{ PNG }, { default: QRCode }] = await Promise.all([import('pngjs'), import('qrcode')]);
   const size = options.codeSize ?? 240;
   const gap = 24;
   const codes = await Promise.all(
@@ -187,11 +186,14 @@ export async function makeQrCameraVideo(
   return makeFakeCameraVideo(await qrPicture(texts), outFile, options);
 }
 
-let writerReady: Promise<void> | null = null;
+type Writer = typeof import('zxing-wasm/writer');
+let writerReady: Promise<Writer> | null = null;
 
 // The writer's WebAssembly ships inside the package; load it from there instead of a download.
-function prepareWriter(): Promise<void> {
+function prepareWriter(): Promise<Writer> {
   writerReady ??= (async () => {
+    const writer = await import('zxing-wasm/writer');
+    const prepareWriterModule = writer.prepareZXingModule;
     const require = createRequire(import.meta.url);
     const entry = require.resolve('zxing-wasm/writer');
     const bytes = await readFile(join(dirname(entry), '..', '..', 'writer', 'zxing_writer.wasm'));
@@ -199,13 +201,15 @@ function prepareWriter(): Promise<void> {
       overrides: { wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) },
       fireImmediately: true,
     } as Parameters<typeof prepareWriterModule>[0]);
+    return writer;
   })();
+  writerReady.catch(() => (writerReady = null));
   return writerReady;
 }
 
 /** A PNG of one code of any format the writer knows ("Code128", "EAN-13", "DataMatrix", ...). */
 export async function barcodePicture(text: string, format: WriterOptions['format']): Promise<Uint8Array> {
-  await prepareWriter();
+  const { writeBarcode } = await prepareWriter();
   const result = await writeBarcode(text, { format, scale: 4 });
   if (!result.image) throw new FakeCameraError(`could not draw a ${format} code: ${result.error}`);
   return new Uint8Array(await result.image.arrayBuffer());

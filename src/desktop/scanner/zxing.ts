@@ -1,14 +1,17 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
 
-let prepared: Promise<void> | null = null;
+type Reader = typeof import('zxing-wasm/reader');
+let prepared: Promise<Reader> | null = null;
 
 // The reader's WebAssembly ships inside the package; load it from there instead of a download.
-function prepare(): Promise<void> {
+// Loaded at the first read: the app starts without it.
+function prepare(): Promise<Reader> {
   prepared ??= (async () => {
+    const reader = await import('zxing-wasm/reader');
+    const { prepareZXingModule } = reader;
     const require = createRequire(import.meta.url);
     const entry = require.resolve('zxing-wasm/reader');
     const wasm = join(dirname(entry), '..', '..', 'reader', 'zxing_reader.wasm');
@@ -17,7 +20,10 @@ function prepare(): Promise<void> {
       overrides: { wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) },
       fireImmediately: true,
     } as Parameters<typeof prepareZXingModule>[0]);
+    return reader;
   })();
+  // A failed load is tried again at the next read.
+  prepared.catch(() => (prepared = null));
   return prepared;
 }
 
@@ -26,7 +32,7 @@ export async function readCodes(
   input: { data: Uint8ClampedArray; width: number; height: number } | Uint8Array,
   options: ReaderOptions = {},
 ): Promise<ReadResult[]> {
-  await prepare();
+  const { readBarcodes } = await prepare();
   const image =
     input instanceof Uint8Array
       ? input
