@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import type * as CanvasLibrary from '@napi-rs/canvas';
 import type { SKRSContext2D } from '@napi-rs/canvas';
 import iconv from 'iconv-lite';
 import type QRCodeLibrary from 'qrcode';
@@ -21,9 +22,9 @@ let fontsReady = false;
 
 // The drawing libraries load at the first receipt drawn: the app starts without them.
 const load = createRequire(import.meta.url);
-let canvasLibrary: typeof import('@napi-rs/canvas') | null = null;
+let canvasLibrary: typeof CanvasLibrary | null = null;
 let qrLibrary: typeof QRCodeLibrary | null = null;
-const drawing = () => (canvasLibrary ??= load('@napi-rs/canvas') as typeof import('@napi-rs/canvas'));
+const drawing = () => (canvasLibrary ??= load('@napi-rs/canvas') as typeof CanvasLibrary);
 const qrcode = () => (qrLibrary ??= load('qrcode') as typeof QRCodeLibrary);
 
 function ensureFonts(): void {

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import type * as WriterLibrary from 'zxing-wasm/writer';
 import type { WriterOptions } from 'zxing-wasm/writer';
 
 const run = promisify(execFile);
@@ -186,7 +187,7 @@ export async function makeQrCameraVideo(
   return makeFakeCameraVideo(await qrPicture(texts), outFile, options);
 }
 
-type Writer = typeof import('zxing-wasm/writer');
+type Writer = typeof WriterLibrary;
 let writerReady: Promise<Writer> | null = null;
 
 // The writer's WebAssembly ships inside the package; load it from there instead of a download.

@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import type * as ReaderLibrary from 'zxing-wasm/reader';
 import type { ReadResult, ReaderOptions } from 'zxing-wasm/reader';
 
-type Reader = typeof import('zxing-wasm/reader');
+type Reader = typeof ReaderLibrary;
 let prepared: Promise<Reader> | null = null;
 
 // The reader's WebAssembly ships inside the package; load it from there instead of a download.
