@@ -45,6 +45,41 @@ function medianMs(fn: () => void, rounds = ROUNDS): number {
   return times[Math.floor(times.length / 2)]!;
 }
 
+/**
+ * Two jobs timed in turns, `rounds` times each after a warm-up run of both: medians of each, and
+ * the median of the rounds' ratios (b over a). A change of machine speed while they run (this is a
+ * shared machine) hits both alike instead of whichever ran at that moment.
+ */
+function sideBySide(a: () => void, b: () => void, rounds = ROUNDS): { a: number; b: number; ratio: number } {
+  a();
+  b();
+  const ta: number[] = [];
+  const tb: number[] = [];
+  const ratios: number[] = [];
+  const time = (fn: () => void) => {
+    const start = performance.now();
+    fn();
+    return performance.now() - start;
+  };
+  for (let r = 0; r < rounds; r++) {
+    // Which goes first changes each round.
+    let x: number;
+    let y: number;
+    if (r % 2 === 0) {
+      x = time(a);
+      y = time(b);
+    } else {
+      y = time(b);
+      x = time(a);
+    }
+    ta.push(x);
+    tb.push(y);
+    ratios.push(y / x);
+  }
+  const median = (values: number[]) => [...values].sort((m, n) => m - n)[Math.floor(values.length / 2)]!;
+  return { a: median(ta), b: median(tb), ratio: median(ratios) };
+}
+
 function peerEncoder(): ReceiptPrinterEncoder {
   return new ReceiptPrinterEncoder({ language: 'esc-pos', columns: 48, imageMode: 'raster' });
 }
@@ -98,12 +133,15 @@ export const benchmark: Benchmark = {
     const markup = template.map((line) => line.toString());
     const link = new CountingLink();
 
-    const oursReceipts = medianMs(() => {
-      for (let i = 0; i < RECEIPTS; i++) new KestrumPrinter(link, new ESCPOSCommands()).print(markup);
-    });
-    const peerReceipts = medianMs(() => {
-      for (let i = 0; i < RECEIPTS; i++) peerReceipt(template, true);
-    }, 3);
+    const receipts = sideBySide(
+      () => {
+        for (let i = 0; i < RECEIPTS; i++) new KestrumPrinter(link, new ESCPOSCommands()).print(markup);
+      },
+      () => {
+        for (let i = 0; i < RECEIPTS; i++) peerReceipt(template, true);
+      },
+    );
+    const [oursReceipts, peerReceipts] = [receipts.a, receipts.b];
     const peerTextReceipts = medianMs(() => {
       for (let i = 0; i < RECEIPTS; i++) peerReceipt(template, false);
     }, 3);
@@ -119,7 +157,7 @@ export const benchmark: Benchmark = {
         .encode();
     });
 
-    const receiptRatio = peerReceipts / oursReceipts;
+    const receiptRatio = receipts.ratio;
     const imageRatio = peerImage / oursImage;
     return [
       {
