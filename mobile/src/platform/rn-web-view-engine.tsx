@@ -27,6 +27,17 @@ export function senderOrigin(url: string | undefined): string | null {
   return m ? m[1]!.toLowerCase() : url === 'null' ? null : url;
 }
 
+/**
+ * Who sent a top-frame message: the message listener names only the sender's origin, so the top
+ * frame's address as the web view last reported it is given too when it has that origin (an
+ * offline package page is judged by its path). A message from a page just left or just entered
+ * keeps its origin alone.
+ */
+export function callerOf(topUrl: string | null, origin: string | null): HandlerCaller {
+  if (topUrl !== null && origin !== null && senderOrigin(topUrl) === origin) return { url: topUrl, origin };
+  return { url: null, origin };
+}
+
 type Message = { t?: unknown } & (
   | { type: 'call'; id: number; name: string; args: unknown[] }
   | { type: 'eval'; id: number; ok: boolean; value: unknown }
@@ -180,7 +191,10 @@ class RnWebView implements WebViewController {
     // Any frame of any origin can post; only the top frame's bridge knows the token.
     if (message.t !== this.token) return;
     if (message.type === 'call')
-      void this.call(message, { url: null, origin: senderOrigin(event.nativeEvent.url) });
+      void this.call(
+        message,
+        callerOf(this.pageShown ? this.nav.url : null, senderOrigin(event.nativeEvent.url)),
+      );
     else if (message.type === 'eval') {
       const pending = this.evals.get(message.id);
       this.evals.delete(message.id);

@@ -91,9 +91,11 @@ function passesWhitelist(whitelist: readonly string[], url: string): boolean {
   );
 }
 
+/** The sender's origin as WebMessageListener names it: "file://" for a local page. */
 function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
   } catch {
     return 'null';
   }
