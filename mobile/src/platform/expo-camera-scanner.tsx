@@ -14,7 +14,7 @@ import type {
   ScanOverlay,
 } from '../../../src/platform/scanner';
 import { rnColor } from '../ui/colors';
-import { QR_SECOND_SIDE, fitPicture, readQrCode } from './js-qr-reader';
+import { QR_SECOND_SIDE, fitPicture, readQrCode } from '../../../src/pages/scanner/js-qr-reader';
 import { encodePng } from './upng';
 
 // expo-camera's names of the formats, as the shell's records name them.

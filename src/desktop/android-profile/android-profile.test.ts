@@ -26,6 +26,7 @@ import {
 } from './android-ble-central.js';
 import { AndroidWebViewEngine } from './android-web-view-engine.js';
 import { limitToPhoneEngine } from './engine-limits.js';
+import { JsQrImageDecoder } from './js-qr-image-decoder.js';
 import { androidDevices } from './index.js';
 
 function androidCentral() {
@@ -243,5 +244,19 @@ describe('the phone engine limits', () => {
     }
     expect(typeof WebAssembly).toBe('object');
     expect(typeof globalThis.crypto.randomUUID).toBe('function');
+  });
+
+  it('leave gallery pictures to the JavaScript reader, as on a phone without Google Play services', async () => {
+    const restore = await limitToPhoneEngine();
+    try {
+      const png = PNG.sync.read(Buffer.from(await qrPicture(['桌号 12'])));
+      const image = { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
+      const decoder = new JsQrImageDecoder();
+      expect(await decoder.decode(png.width, png.height, toAbgrPixels(image))).toBe('桌号 12');
+      const blank = new Uint32Array(64 * 64).fill(0xffffffff);
+      await expect(decoder.decode(64, 64, blank)).rejects.toThrow('no QR code in the picture');
+    } finally {
+      restore();
+    }
   });
 });

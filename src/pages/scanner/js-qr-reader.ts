@@ -1,4 +1,14 @@
-import jsQR from 'jsqr';
+import * as jsQRModule from 'jsqr';
+
+type JsQr = (
+  data: Uint8ClampedArray,
+  width: number,
+  height: number,
+  options?: { inversionAttempts?: 'dontInvert' | 'onlyInvert' | 'attemptBoth' | 'invertFirst' },
+) => { data: string } | null;
+
+/** jsQR, whose one CommonJS export arrives as `default` or as the module itself, by bundler. */
+const jsQR = ((jsQRModule as { default?: unknown }).default ?? jsQRModule) as JsQr;
 
 /** The longest side a picture is read at first; a photo's QR code is seldom smaller than this shows. */
 export const QR_FIRST_SIDE = 800;

@@ -1,5 +1,6 @@
 import QRCode from 'qrcode';
-import { readQrCode } from './js-qr-reader';
+import { describe, expect, it } from 'vitest';
+import { readQrCode } from './js-qr-reader.js';
 
 /**
  * A `width`×`height` RGBA picture of mid-grey paper with the QR code of `text` drawn on it at
