@@ -40,12 +40,22 @@ export const CENTRAL_CALL_LIMIT_MS = {
   isSupported: 5_000,
   turnOn: 60_000,
   startScan: 5_000,
+  /** From the start of a scan to its end, which the central promises after `SCAN_TIMEOUT_MS`. */
+  scanEnd: SCAN_TIMEOUT_MS + 5_000,
   stopScan: 5_000,
   connect: 40_000,
   disconnect: 5_000,
   discoverServices: 15_000,
   write: WRITE_TIMEOUT_MS + 5_000,
 } as const;
+
+/** Adapter states in which a scan cannot run ("unknown" is tried: the central may not have said yet). */
+const NO_SCAN_STATES: ReadonlySet<BleAdapterState> = new Set([
+  'off',
+  'turningOff',
+  'unavailable',
+  'unauthorized',
+]);
 
 function canWrite(characteristic: BleCharacteristic): boolean {
   const p = characteristic.properties;
@@ -203,6 +213,12 @@ export class PrinterLink implements JobChannel {
     const rememberedId = await FileUtil.readBluetoothPrinterUuid();
     this.rememberedId = rememberedId;
     const central = this.central;
+    // On Android a scan asked while the adapter is off never answers: the state is checked first.
+    const state = this.adapterStateNow();
+    if (NO_SCAN_STATES.has(state)) {
+      log.debug('no scan while the adapter is ', state);
+      return { ended: Promise.resolve() };
+    }
     await this.bounded('startScan', central.startScan({ timeoutMs: SCAN_TIMEOUT_MS }));
     const ended = new Promise<void>((resolve) => {
       central.onScanResults(
@@ -362,8 +378,16 @@ export class PrinterLink implements JobChannel {
     this.adapterOn = adapterOn;
     for (let first = true; first || this.keepScanning(); first = false) {
       const lost = new Promise<boolean>((resolve) => (this.wakeReconnect = () => resolve(true)));
-      const { ended } = await this.startScanning();
-      const restart = await Promise.race([ended.then(() => false), lost]);
+      let restart = false;
+      try {
+        const { ended } = await this.startScanning();
+        // A scan the central never ends is not waited for beyond its time and a margin.
+        const overdue = this.bounded('scanEnd', ended).catch(() => undefined);
+        restart = await Promise.race([overdue.then(() => false), lost]);
+      } catch (error) {
+        // A scan that failed or did not start is tried again while jobs wait.
+        log.warn('scan failed: ', error);
+      }
       this.wakeReconnect = null;
       // A refused or missing adapter is not asked again and again; its coming back restarts this.
       if (!adapterOn) return;
@@ -389,6 +413,13 @@ export class PrinterLink implements JobChannel {
       this.adapterOn = true;
       this.reconnect();
     });
+  }
+
+  /** The adapter's state as the central reports it now. */
+  private adapterStateNow(): BleAdapterState {
+    let now: BleAdapterState = 'unknown';
+    this.central.onAdapterState((state) => (now = state))();
+    return now;
   }
 
   private sleep(ms: number): Promise<void> {
