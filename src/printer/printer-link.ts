@@ -27,6 +27,9 @@ export const REQUESTED_MTU = 512;
 export const WRITE_TIMEOUT_MS = 15_000;
 /** ATT header bytes of a write request (opcode and handle). */
 const ATT_WRITE_OVERHEAD = 3;
+/** Attempts to connect the remembered printer once a scan found it, and the pause between them. */
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_RETRY_PAUSE_MS = 500;
 /** Pause between two reconnecting scans while jobs wait (Android allows about 5 scan starts in 30 s). */
 export const RESCAN_PAUSE_MS = 1000;
 
@@ -120,7 +123,8 @@ export class PrinterLink implements JobChannel {
   private lastAdapterState: BleAdapterState | null = null;
   /** An adapter check and scan to bring the remembered printer back are under way. */
   private reconnecting = false;
-  private rescanTimer: TimerHandle | null = null;
+  /** Timers of the pauses between scans and connection attempts. */
+  private readonly pauses = new Set<TimerHandle>();
   /** Tells the reconnecting scan that the channel was lost while it ran. */
   private wakeReconnect: (() => void) | null = null;
   /** What the last reconnecting adapter check found; null before any. */
@@ -254,11 +258,27 @@ export class PrinterLink implements JobChannel {
       !this.printCharacteristic &&
       this.connecting === 0
     ) {
-      void this.connectDevice(record).catch((error: unknown) =>
-        log.error('connect to the remembered printer failed: ', error),
-      );
+      void this.connectRemembered(record);
     }
     this.onScanResult?.();
+  }
+
+  /**
+   * Connects the remembered printer a scan found. A scan reports a device once, so an attempt that
+   * fails (GATT error 133 drops are common on Android) is tried again here, a little later.
+   */
+  private async connectRemembered(record: MBlueDevice): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.connectDevice(record);
+        return;
+      } catch (error) {
+        log.error('connect to the remembered printer failed: ', error);
+        if (attempt >= CONNECT_ATTEMPTS || this.stopped || this.printCharacteristic) return;
+      }
+      await this.sleep(CONNECT_RETRY_PAUSE_MS);
+      if (this.stopped || this.printCharacteristic || this.connecting > 0) return;
+    }
   }
 
   /** Connects a found printer and chooses its print characteristic. */
@@ -424,10 +444,11 @@ export class PrinterLink implements JobChannel {
 
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.rescanTimer = platform().clock.setTimeout(() => {
-        this.rescanTimer = null;
+      const timer = platform().clock.setTimeout(() => {
+        this.pauses.delete(timer);
         resolve();
       }, ms);
+      this.pauses.add(timer);
     });
   }
 
@@ -499,6 +520,7 @@ export class PrinterLink implements JobChannel {
     this.unwatch();
     this.stopWatchingAdapter?.();
     this.stopWatchingAdapter = null;
-    if (this.rescanTimer !== null) platform().clock.clearTimeout(this.rescanTimer);
+    for (const timer of this.pauses) platform().clock.clearTimeout(timer);
+    this.pauses.clear();
   }
 }
