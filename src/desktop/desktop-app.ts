@@ -239,8 +239,6 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
-  // Receipts a crash of the last run left print now, or are reported.
-  void Bluetooth2.instance().recoverJobs();
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
@@ -270,6 +268,17 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       packageInfo,
     });
   }
+
+  // Receipts a crash of the last run left print now, or are reported: a toast, the feed, a file.
+  const link = Bluetooth2.instance();
+  if (deviceScreen)
+    link.onLeftJobsReported = (report) =>
+      deviceScreen.showEvent({
+        kind: 'receipt',
+        title: 'Receipts not printed',
+        text: [report.toast, ...report.kept].join('\n'),
+      });
+  void link.recoverJobs();
 
   // Going to the background is where a phone may lose the process: keep the web storage by then.
   ui.onLifecycle((state) => {
