@@ -2,8 +2,8 @@
 // expo-camera as the scanner uses it: CameraView a view whose events the test plays (the camera
 // coming up, a code seen), and scanFromURLAsync reading a picture file and answering the codes in
 // it (ML Kit on the phone; jsQR here), an empty list when there is none. Without Google Play
-// services it refuses at once (expo-camera android/.../CameraViewModule.kt:114-117, through
-// CameraUtils.isMLKitAvailable, utils/CameraUtils.kt:31-36), as on most phones sold in China.
+// services it refuses at once (expo-camera 58, android/.../CameraViewModule.kt:131-135, through
+// CameraUtils.isMLKitAvailable, utils/CameraUtils.kt:40-46), as on most phones sold in China.
 import { readFile } from 'node:fs/promises';
 import { Component } from 'react';
 import { View } from 'react-native';
