@@ -13,6 +13,7 @@
 //   `...ForMainFrameOnly` says, and not before the page's own scripts; here it runs once the parser
 //   has run them;
 // - document-start scripts the app's native module added run before everything (androidx.webkit);
+// - the mounted native view reports its first layout by `onLayout`;
 // - every navigation after a load asks `onShouldStartLoadWithRequest`, which answers
 //   synchronously; the event carries no `isTopFrame` (RNCWebViewClient.java:96, the direct path);
 // - URLs outside `originWhitelist` go to the system without asking (WebViewShared.tsx:47);
@@ -271,7 +272,14 @@ export const WebView = forwardRef<unknown, WebViewProps>(function WebView(props,
     const nativeId = props.nativeID;
     if (nativeId) nativeWebViews.set(nativeId, instance.native);
     if (props.testID) sessions.set(props.testID, s);
+    // The native view, mounted, reports its first layout.
+    const laidOut = setTimeout(() => {
+      instance.props.onLayout?.({
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+      } as never);
+    }, 0);
     return () => {
+      clearTimeout(laidOut);
       s.close();
       if (nativeId) nativeWebViews.delete(nativeId);
     };
