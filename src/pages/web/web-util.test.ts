@@ -92,13 +92,31 @@ describe('WebUtil replies', () => {
     expect(reply).toBe('{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}');
   });
 
-  it('answers "hide" as "home" and closes the hosting page', async () => {
-    installTestPlatform();
+  it('answers "hide" as "home" and closes the hosting page once the reply has gone', async () => {
+    const p = installTestPlatform();
     const { web, navigator } = bridge();
     expect(await send(web, { method: 'hide' })).toBe('{"method":"home","code":"0","msg":"ok"}');
     expect(await send(web, { method: 'home' })).toBe('{"method":"home","code":"0","msg":"ok"}');
+    // The page and its web view are still there to take the replies.
+    expect(navigator.pops).toBe(0);
+    await p.clock.advance(0);
     expect(navigator.pops).toBe(2);
   });
+
+  it.each([{ method: 'home' }, { method: 'logout' }, { method: 'goNativePage', data: { page: 'index' } }])(
+    'closing the main page with %j runs the start sequence again, after the reply',
+    async (message) => {
+      const p = installTestPlatform();
+      const { web, navigator } = bridge();
+      web.closesToStart = true;
+      const reply = await send(web, message);
+      expect(reply === null || JSON.parse(reply).code === '0').toBe(true);
+      expect(navigator.pages()).toEqual([]);
+      await p.clock.advance(0);
+      expect(navigator.pops).toBe(0);
+      expect(navigator.pages().map((page) => page.constructor.name)).toEqual(['InitPage']);
+    },
+  );
 
   it('gives the remembered printer of "blue-uuid"', async () => {
     const p = installTestPlatform();
@@ -177,6 +195,7 @@ describe('WebUtil replies', () => {
     AppConfig.dataCenter = EnumDataCenter.SG;
     const { web, navigator } = bridge();
     expect(await send(web, { method: 'logout' })).toBe('{"method":"logout","code":"0","msg":"ok"}');
+    await p.clock.advance(0);
     expect(AppConfig.user.uid).toBe('');
     expect(AppConfig.user.username).toBe('');
     expect(AppConfig.dataCenter).toBe(EnumDataCenter.UNKNOWN);
