@@ -142,7 +142,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const listening = screenServer?.listen(screenPort as number);
   // Its failure is the Promise.all's below.
   listening?.catch(() => undefined);
-  const [engine, preferences, speech, tempDir] = await Promise.all([
+  const steps = [
     ChromiumWebViewEngine.launch({
       headless: options.headless ?? true,
       // Cookies and web storage outlive a run, as they do on a phone.
@@ -163,7 +163,12 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     createDesktopSpeech({ dataDir }),
     files.tempDir(),
     listening,
-  ]).catch(async (error: unknown) => {
+  ] as const;
+  const [engine, preferences, speech, tempDir] = await Promise.all(steps).catch(async (error: unknown) => {
+    // One step failed (a taken port, say): what the others started is stopped, so nothing outlives
+    // the failure (a Chromium left running would keep the process alive).
+    const [launched] = await Promise.allSettled(steps);
+    if (launched.status === 'fulfilled') await launched.value.close().catch(() => {});
     await screenServer?.close();
     throw error;
   });
@@ -267,6 +272,17 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     });
   }
 
+  // Receipts a crash of the last run left print now, or are reported: a toast, the feed, a file.
+  const link = Bluetooth2.instance();
+  if (deviceScreen)
+    link.onLeftJobsReported = (report) =>
+      deviceScreen.showEvent({
+        kind: 'receipt',
+        title: 'Receipts not printed',
+        text: [report.toast, ...report.kept].join('\n'),
+      });
+  void link.recoverJobs();
+
   // Going to the background is where a phone may lose the process: keep the web storage by then.
   ui.onLifecycle((state) => {
     if (state === 'paused')
@@ -316,7 +332,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     async close() {
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
-      Bluetooth2.reset();
+      await Bluetooth2.shutdown();
       await central.stopScan();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
