@@ -137,6 +137,42 @@ describe('WebUtil replies', () => {
     expect(await p.preferences.getString('cache-k')).toBe('v');
   });
 
+  it('"setCache" refuses a value past the size limit in UTF-8 bytes and keeps the stored one', async () => {
+    const p = installTestPlatform();
+    const before = settings();
+    installSettings({ ...before, cacheValueMaxBytes: 6 });
+    try {
+      const { web } = bridge();
+      expect(await send(web, { method: 'setCache', data: { key: 'k', value: '中文' } })).toBe(
+        '{"method":"setCache","code":"0","msg":"ok"}',
+      );
+      for (const value of ['中文!', 'abcdefg', '😀😀']) {
+        const reply = JSON.parse(String(await send(web, { method: 'setCache', data: { key: 'k', value } })));
+        expect(reply).toMatchObject({ method: 'setCache', code: '-1' });
+        expect(reply.msg).toContain('more than the 6');
+      }
+      expect(await p.preferences.getString('cache-k')).toBe('中文');
+    } finally {
+      installSettings(before);
+    }
+  });
+
+  it('"setCache" answers an error when the store refuses the write', async () => {
+    installTestPlatform({
+      preferences: {
+        getString: async () => null,
+        setString: async () => {
+          throw new Error('the preferences would take too many bytes');
+        },
+        remove: async () => undefined,
+      },
+    });
+    const { web } = bridge();
+    expect(await send(web, { method: 'setCache', data: { key: 'k', value: 'v' } })).toBe(
+      '{"method":"setCache","code":"-1","msg":"the preferences would take too many bytes"}',
+    );
+  });
+
   it('keeps that order for a page loaded from a package file too', async () => {
     // The first look-up is the slow one: a reader that looked up again would overtake the writer.
     const files = quietFiles([10, 0]);

@@ -1,6 +1,7 @@
 import * as account from '../../api/account-bridge.js';
 import { AppConfig } from '../../app/app-config.js';
 import { SignInChanges } from '../../app/sign-in-changes.js';
+import { settings } from '../../app/settings.js';
 import { AppEvent, Option, eventBus } from '../../event/app-event.js';
 import type { JsonMap } from '../../model/record-error.js';
 import { User } from '../../model/user.js';
@@ -32,6 +33,7 @@ import { callerOrigin, webOrigin } from './sub-app-origin.js';
 import { UntrustedCallerError, classifyCaller, packageFolderOf } from './trusted-callers.js';
 import { buildWebViewOptions } from './web-view-options.js';
 import { randomUuid } from '../../utils/uuid.js';
+import { utf8ByteLength } from '../../utils/utf8.js';
 
 /** The name of the one JavaScript handler through which pages reach the shell. */
 export const HANDLER_NAME = 'JSInterface';
@@ -289,7 +291,22 @@ export class WebUtil implements Bridge {
    * still see the value, as the store serves operations in issue order.
    */
   private async setCache(key: string, value: string): Promise<string> {
-    await FileUtil.writeCache(key, value).catch((e: unknown) => log.error('setCache failed: ', e));
+    const { cacheValueMaxBytes, preferencesMaxBytes } = settings();
+    const bytes = utf8ByteLength(value);
+    if (bytes > cacheValueMaxBytes) {
+      log.warn(`setCache: refused a value of ${bytes} bytes for "${key}"`);
+      return this.error(
+        'setCache',
+        `the value is ${bytes} bytes, more than the ${cacheValueMaxBytes} a value may be`,
+      );
+    }
+    try {
+      await FileUtil.writeCache(key, value, { maxStoreBytes: preferencesMaxBytes });
+    } catch (error) {
+      // What the page was told is stored must be stored: a write that failed says so.
+      log.warn('setCache not stored: ', error);
+      return this.error('setCache', error instanceof Error ? error.message : String(error));
+    }
     return this.success('setCache');
   }
 
