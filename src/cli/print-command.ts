@@ -20,6 +20,7 @@ import { ESCPOSCommands } from '../printer/escpos-commands.js';
 import { KestrumPrinter } from '../printer/kestrum-printer.js';
 import { Paper } from '../printer/printer-enums.js';
 import { FileUtil } from '../utils/file-util.js';
+import { setLogSink } from '../utils/logger.js';
 import { UsageError, parseCommandArgs, runCommand } from './options.js';
 import { usableFolder } from './startup-checks.js';
 import { catchStopSignals, signalStatus } from './stop-signal.js';
@@ -230,6 +231,8 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
       `kestrum print: the job ${name} on ${target.name} was cut off: ` +
         (sent > 0 ? `${sent} bytes of it had reached the printer` : 'none of it had been sent'),
     );
+    // That line says it all: the link's own complaints while it is let go would only repeat it.
+    setLogSink(() => {});
     return signal;
   });
   try {

@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { access, mkdir, stat } from 'node:fs/promises';
+import { access, stat } from 'node:fs/promises';
+import { dirname, resolve } from 'node:path';
 import { createServer } from 'node:net';
 import { UsageError } from './options.js';
 
@@ -18,8 +19,9 @@ function reason(error: unknown): string {
 }
 
 /**
- * Makes sure `dir` is a folder this process can write to, making it (and its parents) when
- * missing. `option` names the flag in the message ("--data-dir").
+ * Makes sure `dir` is a folder this process can write to, or can be made as one (its nearest
+ * existing parent is a folder it can write to). Nothing is made. `option` names the flag in the
+ * message ("--data-dir").
  */
 export async function usableFolder(option: string, dir: string, hint = 'give a folder'): Promise<void> {
   const found = await stat(dir).catch((error: unknown) => error as NodeJS.ErrnoException);
@@ -27,9 +29,20 @@ export async function usableFolder(option: string, dir: string, hint = 'give a f
     throw new UsageError(`${option} ${dir} cannot be used: ${reason(found)}`, hint);
   if (!(found instanceof Error) && !found.isDirectory())
     throw new UsageError(`${option} ${dir} is a file, not a folder`, hint);
+  let existing = resolve(dir);
+  if (found instanceof Error) {
+    // The folder would be made: its nearest existing parent must be a folder.
+    for (;;) {
+      existing = dirname(existing);
+      const parent = await stat(existing).catch(() => null);
+      if (!parent && existing !== dirname(existing)) continue;
+      if (!parent?.isDirectory())
+        throw new UsageError(`${option} ${dir} cannot be used: a part of the path is a file`, hint);
+      break;
+    }
+  }
   try {
-    if (found instanceof Error) await mkdir(dir, { recursive: true });
-    await access(dir, constants.W_OK | constants.X_OK);
+    await access(existing, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new UsageError(`${option} ${dir} cannot be used: ${reason(error)}`, hint);
   }
