@@ -16,6 +16,7 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
 import type { UiToolkit } from '../platform/ui.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { sameDeviceId } from '../printer/printer-link.js';
 import { ESCPOSCommands } from '../printer/escpos-commands.js';
 import { KestrumPrinter } from '../printer/kestrum-printer.js';
 import { Paper } from '../printer/printer-enums.js';
@@ -204,7 +205,7 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
 
   const printers = central.listDevices().filter((d) => neighbourhood.printerOf(d.id));
   const remembered = await FileUtil.readBluetoothPrinterUuid();
-  let target = printers.find((d) => d.id.toUpperCase() === remembered);
+  let target = printers.find((d) => sameDeviceId(d.id, remembered));
   if (printerName) {
     target = printers.find((d) => d.name.toLowerCase().includes(printerName.toLowerCase()));
     if (!target)
@@ -220,8 +221,7 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   if (!target) throw new Error('the virtual printers are missing');
   const printer = neighbourhood.printerOf(target.id)!;
   // The printer printed on becomes the remembered one, as linking it on the setup page would do.
-  if (target.id.toUpperCase() !== remembered)
-    await FileUtil.writeBluetoothPrinterUuid(target.id.toUpperCase());
+  if (!sameDeviceId(target.id, remembered)) await FileUtil.writeBluetoothPrinterUuid(target.id.toUpperCase());
 
   const link = Bluetooth2.instance();
   const signals = catchStopSignals();

@@ -239,6 +239,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
+  // Receipts a crash of the last run left print now, or are reported.
+  void Bluetooth2.instance().recoverJobs();
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
@@ -318,7 +320,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     async close() {
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
-      Bluetooth2.reset();
+      await Bluetooth2.shutdown();
       await central.stopScan();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
