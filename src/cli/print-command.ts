@@ -159,7 +159,7 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   if (positionals.length > 1) throw new UsageError('give at most one FILE');
   if (file && sample) throw new UsageError('give either FILE or --sample, not both');
   if (paper && printerName) throw new UsageError('give either --paper or --printer, not both');
-  await usableFolder('--out', out, 'give a folder for the .bin and .png files');
+  await usableFolder('--out', out, 'give a folder for the .bin and .png files', { create: false });
   if (v['data-dir'] !== undefined)
     await usableFolder(
       '--data-dir',

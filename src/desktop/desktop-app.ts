@@ -9,6 +9,7 @@ import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
+import { CACHE_FOLDER } from '../utils/file-cache-util.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
@@ -148,6 +149,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       storageStatePath: join(dataDir, 'web-storage.json'),
       // A local page reads its own package, as the bridge serves only pages of a package.
       fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
+      // ...and the file cache, so that the local copies it hands out can be used.
+      sharedFileFolders: [resolve(dataDir, 'documents', CACHE_FOLDER)],
       repliesByScript: profile === 'android',
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
