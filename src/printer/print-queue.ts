@@ -219,6 +219,12 @@ export class PrintQueue {
     return this.recovering;
   }
 
+  /** Resolves once the taking up of left jobs and every journal operation have ended. */
+  async settled(): Promise<void> {
+    await this.recovering;
+    await this.options.journal?.settled();
+  }
+
   /** Stops writing further jobs (the link is let go). */
   stop(): void {
     this.stopped = true;
@@ -272,6 +278,11 @@ export class PrintQueue {
   private async writeJob(job: QueuedJob): Promise<void> {
     const journal = this.options.journal;
     let entry = await job.entry;
+    if (this.stopped) {
+      // Let go meanwhile: the job stays stored for the next run.
+      this.waiting.unshift(job);
+      return;
+    }
     if (entry && journal) {
       try {
         await journal.markBegun(entry);
@@ -373,6 +384,8 @@ export class PrintQueue {
     const journal = this.options.journal!;
     const kept: string[] = [];
     for (const job of jobs) {
+      // A queue let go leaves the rest to the next run.
+      if (this.stopped) return;
       try {
         kept.push(await journal.keep(job));
       } catch (error) {
