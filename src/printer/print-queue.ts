@@ -108,6 +108,7 @@ export class PrintQueue {
   /** A job is being written. */
   private writing = false;
   private deadlineTimer: TimerHandle | null = null;
+  private deadlineAt = Infinity;
   private idleWaiters: (() => void)[] = [];
   private readonly storing = new Set<Promise<unknown>>();
   private recovering: Promise<void> | null = null;
@@ -339,10 +340,16 @@ export class PrintQueue {
   }
 
   private armDeadline(): void {
-    if (this.deadlineTimer !== null || this.waiting.length === 0) return;
+    if (this.waiting.length === 0) return;
     const clock = this.options.clock();
     const next = Math.min(...this.waiting.map((j) => j.deadline ?? Infinity));
     if (!Number.isFinite(next)) return;
+    // A job taken up from the journal may run out before the ones the timer is set for.
+    if (this.deadlineTimer !== null) {
+      if (this.deadlineAt <= next) return;
+      clock.clearTimeout(this.deadlineTimer);
+    }
+    this.deadlineAt = next;
     this.deadlineTimer = clock.setTimeout(
       () => {
         this.deadlineTimer = null;
