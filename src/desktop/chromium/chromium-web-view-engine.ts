@@ -385,7 +385,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       if (!this.repliesByScript) return this.onCall(view, source.frame.url(), name, args);
       if (source.frame !== source.page.mainFrame() || typeof id !== 'number')
         throw new WebViewError(WebViewErrorCode.NoHandler, 'the bridge answers the main frame only');
-      void this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
+      const reply = this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
+      if (view) view.delivering(reply);
+      else void reply;
       return null;
     });
     await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript, eventKey: this.eventKey }));
@@ -504,6 +506,9 @@ class ChromiumWebView {
   /** CDP id of the page's main frame; it stays the same across navigations. */
   private mainFrameId = '';
   private walls: FilePageWalls | null = null;
+  private bridge: MainFrameBridge | null = null;
+  /** Replies by script on their way to the page (see `delivering`). */
+  private readonly replies = new Set<Promise<unknown>>();
   private disposing: Promise<void> | null = null;
 
   constructor(
@@ -580,7 +585,9 @@ class ChromiumWebView {
     await Promise.all([...setup, tree]);
     const { frame } = (await tree).frameTree;
     this.mainFrameId = frame.id;
-    await new MainFrameBridge(cdp, frame.id, frame.url, serve).start();
+    const bridge = new MainFrameBridge(cdp, frame.id, frame.url, serve);
+    this.bridge = bridge;
+    await bridge.start();
     if (this.disposed) return;
 
     this.resolveCreated(this.controller);
@@ -764,10 +771,30 @@ class ChromiumWebView {
     const page = this.page;
     const cdp = this.cdp;
     this.disposing = (async () => {
+      // A page that closes itself gets the reply it was already given before its page goes.
+      if (page && !page.isClosed()) {
+        const gone = new Promise<void>((resolve) => {
+          page.once('close', () => resolve());
+          page.once('crash', () => resolve());
+        });
+        await Promise.race([this.delivered(), gone]);
+      }
       await cdp?.detach().catch(noop);
       await page?.close().catch(noop);
     })();
     return this.disposing;
+  }
+
+  /** Keeps a reply by script until it has reached the page, so that release waits for it. */
+  delivering(reply: Promise<unknown>): void {
+    const kept = reply.finally(() => this.replies.delete(kept));
+    kept.catch(noop);
+    this.replies.add(kept);
+  }
+
+  private async delivered(): Promise<void> {
+    await this.bridge?.delivered();
+    while (this.replies.size > 0) await Promise.allSettled(this.replies);
   }
 }
 
