@@ -234,7 +234,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     camera,
     imagePicker,
     imageDecoder: new PngJpegImageDecoder(),
-    qrDecoder: new ZxingQrImageDecoder(),
+    qrDecoder: android?.qrDecoder ?? new ZxingQrImageDecoder(),
     createSpeechEngine: speech.createEngine,
     share,
     wechat,
