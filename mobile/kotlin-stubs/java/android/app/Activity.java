@@ -4,6 +4,7 @@ import android.annotation.Nullable;
 import android.content.ContextWrapper;
 import android.content.Intent;
 import android.os.Bundle;
+import android.view.Window;
 
 /** Mirrors android.app.Activity of the Android SDK's android.jar (API 36): the lifecycle calls and the members the app's activity uses. */
 public class Activity extends ContextWrapper {
@@ -16,4 +17,8 @@ public class Activity extends ContextWrapper {
   }
 
   public void finish() {}
+
+  public Window getWindow() {
+    return null;
+  }
 }
