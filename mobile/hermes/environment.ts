@@ -49,6 +49,7 @@ g.queueMicrotask ??= (fn: () => void) => {
     .catch((error: unknown) => hostLater(() => uncaught(error)));
 };
 
-g.URL ??= URL;
-g.URLSearchParams ??= URLSearchParams;
-g.TextDecoder ??= TextDecoder;
+// Expo installs its own over whatever the engine has, so the bundle runs the same code everywhere.
+g.URL = URL;
+g.URLSearchParams = URLSearchParams;
+g.TextDecoder = TextDecoder;

@@ -11,8 +11,11 @@ const require = createRequire(join(APP_ROOT, 'package.json'));
 /** The statically linked VM of the registry's hermes-engine-cli (bytecode 89: it runs JavaScript). */
 export const HERMES_VM = join(APP_ROOT, 'node_modules', 'hermes-engine-cli', 'linux64-bin', 'hermes');
 
-/** Flags the VM needs: promise jobs as microtasks, as on a phone. */
-export const HERMES_FLAGS = ['-Xmicrotask-queue', '-Xes6-promise', '-Xes6-proxy'];
+/**
+ * Flags the VM needs: promise jobs as microtasks, as on a phone; and the compiler's optimisations,
+ * as a release build's bytecode has them.
+ */
+export const HERMES_FLAGS = ['-O', '-Xmicrotask-queue', '-Xes6-promise', '-Xes6-proxy'];
 
 /**
  * Bundles `entry` (a path inside the app or the core) into `outFile` for Android, unminified.

@@ -2,14 +2,7 @@ import { unzipSync } from 'fflate';
 import type { FileSystem } from '../../../src/platform/files';
 import { ZipError, ZipErrorCode } from '../../../src/platform/zip';
 import type { ZipExtractOptions, ZipExtractor, ZipStreamExtraction } from '../../../src/platform/zip';
-
-/** Why a name may not be written below the target; null when it may. */
-function unsafeName(name: string): string | null {
-  if (/^[/\\]/.test(name) || /^[A-Za-z]:/.test(name)) return 'an absolute path';
-  if (name.split(/[/\\]/).includes('..')) return 'a ".." part';
-  if (name.includes('\0')) return 'a NUL character';
-  return null;
-}
+import { checkEntryName } from '../entry-name';
 
 /**
  * A zip extractor over fflate (pure JavaScript) and a file system port: the archive is read
@@ -52,7 +45,7 @@ export class FflateZipExtractor implements ZipExtractor {
       throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
     }
     for (const { name } of listed) {
-      const why = unsafeName(name);
+      const why = checkEntryName(name);
       if (why) throw new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
     }
     const { limits } = options;
