@@ -1,16 +1,17 @@
 /**
  * What the check's bundle finds before the core loads, on the Hermes VM and on Node alike:
- * - what a phone's runtime adds to its engine, taken from the same sources: Expo's `URL`,
- *   `URLSearchParams` and `TextDecoder` (expo/src/winter), and React Native's `queueMicrotask`;
+ * - what a phone's runtime adds to its engine, taken from the same sources: Expo's `URL` and
+ *   `URLSearchParams` (expo/src/winter), and React Native's `queueMicrotask`;
  * - built-ins that current Hermes has and this VM's older engine lacks, each from a polyfill
- *   library: `Array.prototype.at`, `String.prototype.at` and `TextEncoder`;
+ *   library: `Array.prototype.at`, `String.prototype.at` and `atob` (core-js), `TextEncoder` and
+ *   `TextDecoder` (fast-text-encoding);
  * - timers that keep their delays (the VM's ignore them), for the app's clock.
  * Nothing else: a core that needs more than a phone gives fails here.
  */
 import 'core-js/actual/array/at';
 import 'core-js/actual/string/at';
+import 'core-js/actual/atob';
 import 'fast-text-encoding';
-import { TextDecoder } from 'expo/src/winter/TextDecoder';
 import { URL, URLSearchParams } from 'expo/src/winter/url';
 import { TimerQueue } from './timer-queue';
 
@@ -52,4 +53,3 @@ g.queueMicrotask ??= (fn: () => void) => {
 // Expo installs its own over whatever the engine has, so the bundle runs the same code everywhere.
 g.URL = URL;
 g.URLSearchParams = URLSearchParams;
-g.TextDecoder = TextDecoder;

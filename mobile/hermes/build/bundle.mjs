@@ -27,7 +27,17 @@ export async function buildBundle(entry, outFile) {
   const Metro = require('metro');
   const config = await Metro.loadConfig({ config: join(APP_ROOT, 'metro.config.js'), cwd: APP_ROOT });
   await mkdir(dirname(outFile), { recursive: true });
+  const resolveRequest = config.resolver.resolveRequest;
   const checkConfig = Metro.mergeConfig(config, {
+    resolver: {
+      // jest's equality ships its ES module form as a wrapper whose default import Babel's interop
+      // reads as undefined: the check takes the CommonJS build, as Node's require does.
+      resolveRequest(context, moduleName, platform) {
+        if (moduleName === '@jest/expect-utils')
+          return { type: 'sourceFile', filePath: require.resolve(moduleName) };
+        return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+      },
+    },
     // Its own transform cache: the same files transform differently for this check.
     cacheVersion: `${config.cacheVersion ?? ''}kestrum-hermes-v0`,
     transformer: { unstable_allowRequireContext: true },
