@@ -18,7 +18,7 @@ import { androidSettings } from '../android-settings';
 import { runner } from '../testing/contract-runner';
 import { effectiveSettings, mounted } from '../testing/mock-webview';
 import { webViewFeatures } from '../testing/mock-web-view-natives';
-import { RnWebViewEngine, senderOrigin } from './rn-web-view-engine';
+import { RnWebViewEngine, callerOf, senderOrigin } from './rn-web-view-engine';
 import { bridgeScript } from './web-view-bridge-script';
 
 // A page served from 127.0.0.1 that calls the bridge as the merchant's pages do.
@@ -223,7 +223,7 @@ describe('RnWebViewEngine', () => {
     try {
       await until(() => loads.length > 0, 'the page');
       await until(() => callers.length > 0, 'the page call');
-      expect(callers[0]).toEqual({ url: null, origin: new URL(url).origin });
+      expect(callers[0]).toEqual({ url, origin: new URL(url).origin });
       const reply = await controller!.evaluateJavascript('window.reply');
       expect(reply).toBe('{"method":"getos","code":"0"}');
       await controller!.evaluateJavascript('document.getElementById("tel").click(); 0');
@@ -235,6 +235,18 @@ describe('RnWebViewEngine', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it.each([
+    ['file:///data/app/files/pkg/index.html', 'file://', 'file:///data/app/files/pkg/index.html'],
+    ['https://shop.example/a?b', 'https://shop.example', 'https://shop.example/a?b'],
+    // A message from the page before or after the one the web view reports: its origin alone.
+    ['https://shop.example/a', 'https://pay.example', null],
+    ['file:///data/app/files/pkg/index.html', 'https://shop.example', null],
+    [null, 'https://shop.example', null],
+    ['https://shop.example/a', null, null],
+  ])('names a top-frame sender on %s, posting as %s, by the address %s', (topUrl, origin, url) => {
+    expect(callerOf(topUrl, origin)).toEqual({ url, origin });
   });
 
   it.each([
