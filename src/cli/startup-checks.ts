@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
+import { dirname } from 'node:path';
 import { UsageError } from './options.js';
 
 /**
@@ -19,20 +20,42 @@ function reason(error: unknown): string {
 
 /**
  * Makes sure `dir` is a folder this process can write to, making it (and its parents) when
- * missing. `option` names the flag in the message ("--data-dir").
+ * missing. `option` names the flag in the message ("--data-dir"). With `create: false` a missing
+ * folder is left missing (a command that may end without output writes nothing), and the nearest
+ * folder above it must be writable instead.
  */
-export async function usableFolder(option: string, dir: string, hint = 'give a folder'): Promise<void> {
+export async function usableFolder(
+  option: string,
+  dir: string,
+  hint = 'give a folder',
+  { create = true }: { create?: boolean } = {},
+): Promise<void> {
   const found = await stat(dir).catch((error: unknown) => error as NodeJS.ErrnoException);
   if (found instanceof Error && found.code !== 'ENOENT')
     throw new UsageError(`${option} ${dir} cannot be used: ${reason(found)}`, hint);
   if (!(found instanceof Error) && !found.isDirectory())
     throw new UsageError(`${option} ${dir} is a file, not a folder`, hint);
   try {
+    if (found instanceof Error && !create) {
+      await usableFolder(option, await nearestExisting(dir), hint, { create: false });
+      return;
+    }
     if (found instanceof Error) await mkdir(dir, { recursive: true });
     await access(dir, constants.W_OK | constants.X_OK);
   } catch (error) {
     throw new UsageError(`${option} ${dir} cannot be used: ${reason(error)}`, hint);
   }
+}
+
+/** The closest path at or above `path` that exists. */
+async function nearestExisting(path: string): Promise<string> {
+  let at = dirname(path);
+  while (at !== dirname(at)) {
+    const found = await stat(at).catch(() => null);
+    if (found) return at;
+    at = dirname(at);
+  }
+  return at;
 }
 
 /** Whether a TCP port on 127.0.0.1 can be listened on now. */

@@ -9,6 +9,7 @@ import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
+import { CACHE_FOLDER } from '../utils/file-cache-util.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
@@ -22,6 +23,7 @@ import type { EmulatedBleCentralOptions } from './ble/emulated-ble-central.js';
 import { VirtualPrinter } from './ble/virtual-printer.js';
 import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
 import { Inspector } from './chromium/inspector.js';
+import { ClosingGate } from './closing-gate.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DEFAULT_DEVICE } from './device-size.js';
 import type { DeviceSize } from './device-size.js';
@@ -148,6 +150,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       storageStatePath: join(dataDir, 'web-storage.json'),
       // A local page reads its own package, as the bridge serves only pages of a package.
       fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
+      // ...and the file cache, so that the local copies it hands out can be used.
+      sharedFileFolders: [resolve(dataDir, 'documents', CACHE_FOLDER)],
       repliesByScript: profile === 'android',
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
@@ -216,19 +220,21 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         })
       : null;
 
+  // Nothing the app left running writes into the data folder once it is closed.
+  const gate = new ClosingGate();
   const platform: Platform = {
     clock,
     ui,
     webViews: android?.webViews ?? engine,
-    preferences,
-    files,
-    http: new FetchHttpClient(clock),
-    zip: new YauzlZipExtractor(),
+    preferences: gate.preferences(preferences),
+    files: gate.files(files),
+    http: gate.http(new FetchHttpClient(clock)),
+    zip: gate.zip(new YauzlZipExtractor()),
     ble: android?.ble ?? central,
     camera,
     imagePicker,
     imageDecoder: new PngJpegImageDecoder(),
-    qrDecoder: new ZxingQrImageDecoder(),
+    qrDecoder: android?.qrDecoder ?? new ZxingQrImageDecoder(),
     createSpeechEngine: speech.createEngine,
     share,
     wechat,
@@ -239,8 +245,6 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
-  // Receipts a crash of the last run left print now, or are reported.
-  void Bluetooth2.instance().recoverJobs();
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
@@ -270,6 +274,17 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       packageInfo,
     });
   }
+
+  // Receipts a crash of the last run left print now, or are reported: a toast, the feed, a file.
+  const link = Bluetooth2.instance();
+  if (deviceScreen)
+    link.onLeftJobsReported = (report) =>
+      deviceScreen.showEvent({
+        kind: 'receipt',
+        title: 'Receipts not printed',
+        text: [report.toast, ...report.kept].join('\n'),
+      });
+  void link.recoverJobs();
 
   // Going to the background is where a phone may lose the process: keep the web storage by then.
   ui.onLifecycle((state) => {
@@ -326,6 +341,10 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       await camera.shutdown().catch(() => {});
       await engine.close();
       android?.restore();
+      // Work still under way (a package being fetched or unpacked, a store write) ends first; what
+      // would start after it is refused, so the data folder is at rest when this resolves.
+      await gate.close();
+      await preferences.flush();
     },
   };
 }

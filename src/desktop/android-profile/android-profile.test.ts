@@ -1,7 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import { Bluetooth2 } from '../../printer/bluetooth-2.js';
+import { PrintFailedError, PrintFailureCode } from '../../printer/print-errors.js';
+import { toastRecorder } from '../../printer/testing/recording-link.js';
 import { BleError, BleErrorCode } from '../../platform/ble.js';
 import type { BleScanResult } from '../../platform/ble.js';
 import type { NavigationRequest, WebViewCreateOptions, WebViewEngine } from '../../platform/webview.js';
@@ -26,6 +30,7 @@ import {
 } from './android-ble-central.js';
 import { AndroidWebViewEngine } from './android-web-view-engine.js';
 import { limitToPhoneEngine } from './engine-limits.js';
+import { JsQrImageDecoder } from './js-qr-image-decoder.js';
 import { androidDevices } from './index.js';
 
 function androidCentral() {
@@ -126,6 +131,52 @@ describe('the Android profile BLE central', () => {
   });
 });
 
+describe('the printer link on the Android profile', () => {
+  afterEach(() => Bluetooth2.reset());
+
+  it("the library's scan while Bluetooth is off never answers; the central asks for the state first", async () => {
+    const { clock, inner, central } = androidCentral();
+    inner.setAdapterState('off');
+    let answered = false;
+    void central.libraryScan({ timeoutMs: 1000 }).finally(() => (answered = true));
+    await clock.advance(60_000);
+    expect(answered).toBe(false);
+    const error = await settled(clock, central.startScan({ timeoutMs: 1000 })).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: BleErrorCode.ScanFailed });
+  });
+
+  it('with Bluetooth left off a job is reported; Bluetooth back on links the printer, GATT 133 drops and all', async () => {
+    const recorder = toastRecorder();
+    const p = installTestPlatform({ ui: recorder.ui });
+    const inner = new EmulatedBleCentral({
+      clock: p.clock,
+      devices: androidDevices(defaultDevices()),
+      adapterState: 'off',
+    });
+    let answer = false;
+    const central = new AndroidBleCentral(inner, { clock: p.clock, askTurnOn: async () => answer });
+    p.ble = central;
+    p.preferences.values.set('cache-blue-uuid', PRINTER_58_ID.toUpperCase());
+    const link = Bluetooth2.instance();
+    link.openIO();
+    const sent = link.sendDataToTerminal([0x1b, 0x40, 0x41, 0x0a, 0x1d, 0x56, 0x01]).then(
+      () => 'printed',
+      (e: unknown) => (e instanceof PrintFailedError ? e.code : String(e)),
+    );
+    await p.clock.advance(30_000);
+    expect(await sent).toBe(PrintFailureCode.BluetoothOff);
+    expect(recorder.toasts).toEqual(['打印失败：蓝牙未开启']);
+    // Bluetooth is switched on from the quick settings; the first two connection attempts drop.
+    answer = true;
+    central.failNextConnects(2);
+    inner.setAdapterState('on');
+    await p.clock.advance(30_000);
+    expect(link.printCharacteristic).not.toBeNull();
+    expect(central.gattFailures).toBe(2);
+    expect(central.throttledScans).toBe(0);
+  });
+});
+
 /** An inner engine that only keeps the options, so the decision can be offered by hand. */
 class CapturingEngine implements WebViewEngine {
   options: WebViewCreateOptions | null = null;
@@ -221,6 +272,50 @@ describe('the Android profile web view engine', () => {
   });
 });
 
+describe('the Android profile web view frames', () => {
+  it("offers a sub-frame's tel: link to the policy as the sub-frame's, the top page's as the top's", async () => {
+    const browser = await launchChromium();
+    const server = await new TestPageServer().start();
+    const inner = new ChromiumWebViewEngine(browser, { repliesByScript: true });
+    try {
+      server.page('/inner', '<a id="call" href="tel:10086">call</a>');
+      const url = server.page(
+        '/outer',
+        '<a id="call" href="tel:10010">call</a><iframe src="/inner"></iframe>',
+      );
+      const asked: NavigationRequest[] = [];
+      let loads = 0;
+      const id = new AndroidWebViewEngine(inner).create({
+        settings: { userAgent: 'ua', javaScriptEnabled: true },
+        initialRequest: { url },
+        onLoadStop: () => loads++,
+        shouldOverrideUrlLoading: (request) => {
+          asked.push(request);
+          return 'cancel';
+        },
+      });
+      await inner.whenCreated(id);
+      await waitFor('the load', () => loads > 0);
+      const page = inner.page(id)!;
+      const frame = await waitFor('the sub-frame', () =>
+        page.frames().find((f) => f.url().endsWith('/inner')),
+      );
+      await frame.click('#call');
+      await waitFor('the sub-frame link', () => asked.length > 0);
+      await page.mainFrame().click('#call');
+      await waitFor('the top link', () => asked.length > 1);
+      expect(asked).toEqual([
+        { url: 'tel:10086', isMainFrame: false },
+        { url: 'tel:10010', isMainFrame: true },
+      ]);
+    } finally {
+      await inner.close();
+      await browser.close();
+      await server.stop();
+    }
+  });
+});
+
 describe('the phone engine limits', () => {
   it('take WebAssembly and Web Crypto from the process while Node fetch and the zxing decoder keep working', async () => {
     const restore = await limitToPhoneEngine();
@@ -243,5 +338,19 @@ describe('the phone engine limits', () => {
     }
     expect(typeof WebAssembly).toBe('object');
     expect(typeof globalThis.crypto.randomUUID).toBe('function');
+  });
+
+  it('leave gallery pictures to the JavaScript reader, as on a phone without Google Play services', async () => {
+    const restore = await limitToPhoneEngine();
+    try {
+      const png = PNG.sync.read(Buffer.from(await qrPicture(['桌号 12'])));
+      const image = { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
+      const decoder = new JsQrImageDecoder();
+      expect(await decoder.decode(png.width, png.height, toAbgrPixels(image))).toBe('桌号 12');
+      const blank = new Uint32Array(64 * 64).fill(0xffffffff);
+      await expect(decoder.decode(64, 64, blank)).rejects.toThrow('no QR code in the picture');
+    } finally {
+      restore();
+    }
   });
 });
