@@ -578,9 +578,10 @@ class ChromiumWebView {
     // A popup can only come from a path the page script did not cover; the view has no second window.
     page.on('popup', (popup) => void popup.close().catch(noop));
     page.on('crash', () => log.error(`web view ${this.viewId}: the page crashed`));
-    cdp.on('Page.frameRequestedNavigation', (e: { url: string; frameId: string }) => {
-      if (EXTERNAL_SCHEME.test(e.url)) void this.offerExternal(e.url);
-      else if (e.frameId === this.mainFrameId && APP_SCHEME.test(e.url) && !WEB_SCHEME.test(e.url))
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string; frameId?: string }) => {
+      const mainFrame = e.frameId === undefined || e.frameId === this.mainFrameId;
+      if (EXTERNAL_SCHEME.test(e.url)) void this.offerExternal(e.url, mainFrame);
+      else if (mainFrame && APP_SCHEME.test(e.url) && !WEB_SCHEME.test(e.url))
         void this.showUnknownScheme(e.url);
     });
     const setup: Promise<unknown>[] = [cdp.send('Page.enable')];
@@ -677,7 +678,8 @@ class ChromiumWebView {
     if (this.disposed) return;
     if (kind === PageEventKind.Title && fromMainFrame) this.reportTitle(value);
     // Only what a link of the page may do itself: the scheme is checked again here.
-    else if (kind === PageEventKind.External && EXTERNAL_SCHEME.test(value)) void this.offerExternal(value);
+    else if (kind === PageEventKind.External && EXTERNAL_SCHEME.test(value))
+      void this.offerExternal(value, fromMainFrame);
   }
 
   private reportTitle(title: string): void {
@@ -699,11 +701,11 @@ class ChromiumWebView {
     if (o.onLoadStop) guard('load', () => o.onLoadStop?.(page.url()));
   }
 
-  private async decide(url: string): Promise<NavigationDecision> {
+  private async decide(url: string, isMainFrame = true): Promise<NavigationDecision> {
     const policy = this.options.shouldOverrideUrlLoading;
     if (!policy) return 'allow';
     try {
-      return await policy({ url, isMainFrame: true });
+      return await policy({ url, isMainFrame });
     } catch (e) {
       // The policy's own failure ("Could not launch ...") keeps the page where it is.
       log.warn(`web view ${this.viewId}: navigation to ${url} refused: `, toError(e).message);
@@ -782,10 +784,13 @@ class ChromiumWebView {
     });
   }
 
-  /** tel:/sms:/mailto: never reach the network; the policy decides and the page stays either way. */
-  private async offerExternal(url: string): Promise<void> {
+  /**
+   * tel:/sms:/mailto: never reach the network; the policy decides and the page stays either way. A
+   * sub-frame's link is offered as the sub-frame's.
+   */
+  private async offerExternal(url: string, isMainFrame: boolean): Promise<void> {
     if (this.disposed) return;
-    await this.decide(url);
+    await this.decide(url, isMainFrame);
   }
 
   dispose(): Promise<void> {
