@@ -66,10 +66,12 @@ export function pageScript(
   const stringify = JSON.stringify;
   const events = typeof window.${EVENT_BINDING} === 'function' ? window.${EVENT_BINDING} : null;
   try { delete window.${EVENT_BINDING}; } catch {}
+  // Outside every function, so that no function's source text shows it.
+  const eventKey = ${eventKey};
   // Whether the host heard it: a frame without the binding (another process's) leaves links to Chromium.
   const emit = (kind, value) => {
     if (events === null) return false;
-    try { events(${eventKey} + stringify([kind, String(value)])); } catch { return false; }
+    try { events(eventKey + stringify([kind, String(value)])); } catch { return false; }
     return true;
   };
   const finite = Number.isFinite;
