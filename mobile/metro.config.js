@@ -15,7 +15,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (context.originModulePath.startsWith(coreDir)) {
     if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
       const base = path.resolve(path.dirname(context.originModulePath), moduleName.slice(0, -3));
-      if (fs.existsSync(base + '.ts')) return { type: 'sourceFile', filePath: base + '.ts' };
+      for (const ext of ['.ts', '.tsx'])
+        if (fs.existsSync(base + ext)) return { type: 'sourceFile', filePath: base + ext };
     } else if (!moduleName.startsWith('.')) {
       // Bare imports of the core resolve as if made from the app itself.
       const fromApp = { ...context, originModulePath: path.join(projectRoot, 'index.ts') };

@@ -11,7 +11,7 @@ import type {
   ScannerController,
   ScanOverlay,
 } from '../../../src/platform/scanner';
-import { rnColor } from '../ui/colors';
+import { rnColor } from '../../../src/renderer/colors';
 import { encodePng } from './upng';
 
 // expo-camera's names of the formats, as the shell's records name them.

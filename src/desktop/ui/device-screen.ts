@@ -265,6 +265,7 @@ export class DeviceScreen {
       // Slide transitions end before the picture is taken; spinners never end and are not waited for.
       await page.waitForFunction(
         () =>
+          !(window as unknown as { __deviceScreen: { sliding(): boolean } }).__deviceScreen.sliding() &&
           document
             .getAnimations()
             .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
