@@ -12,6 +12,7 @@ export const DEVICE_SCREEN_BUNDLE_DIR = join(root, 'dist', 'device-screen');
 export async function buildDeviceScreen({
   entry = 'src/desktop/ui/client/device-screen.tsx',
   outfile = join(DEVICE_SCREEN_BUNDLE_DIR, 'device-screen.js'),
+  alias = {},
 } = {}) {
   await build({
     absWorkingDir: root,
@@ -23,10 +24,10 @@ export async function buildDeviceScreen({
     target: 'chrome120',
     jsx: 'automatic',
     // The renderer is written against React Native; in the browser its components are react-native-web's.
-    alias: { 'react-native': 'react-native-web' },
+    alias: { 'react-native': 'react-native-web', ...alias },
     mainFields: ['browser', 'module', 'main'],
     define: { 'process.env.NODE_ENV': '"production"', __DEV__: 'false' },
-    minify: true,
+    minify: !process.env.KESTRUM_BUNDLE_DEBUG,
     sourcemap: 'linked',
     logLevel: 'warning',
   });

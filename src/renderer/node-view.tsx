@@ -113,6 +113,9 @@ const BY_ID: Record<string, ViewStyle> = {
     gap: 12,
   },
   'dialog-buttons': { alignSelf: 'stretch', marginTop: 8 },
+  // The loading box: its spinner or bar above its status text.
+  loading: { alignItems: 'center', gap: 12, minWidth: 110, maxWidth: 260 },
+  'loading-progress': { alignSelf: 'stretch' },
 };
 
 function positioned(node: ViewNode): boolean {
@@ -236,7 +239,7 @@ export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: P
     case 'progress': {
       const value = node.value === null ? null : Math.max(0, Math.min(1, node.value));
       return (
-        <View testID={testID} style={styles.progressTrack}>
+        <View testID={testID} style={[styles.progressTrack, byId(node.id)]}>
           {value === null ? (
             <View style={[styles.progressUnknown, { backgroundColor: rnColor(node.color) }]} />
           ) : (

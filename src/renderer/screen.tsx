@@ -1,6 +1,15 @@
 import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { Animated, BackHandler, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Animated,
+  BackHandler,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import type { Color, Transition, ViewNode } from '../platform/ui.js';
 import { prefersDarkText } from '../utils/color-util.js';
 import { rnColor } from './colors.js';
@@ -115,11 +124,29 @@ function useLeavingEntries(entries: readonly EntryView[]) {
 }
 
 /** A prompt of the device (a permission request), in the look of Android's own. */
-function PromptCard({ prompt, onAnswer }: { prompt: PromptView; onAnswer: (value: string) => void }) {
+function PromptCard({
+  prompt,
+  insets,
+  onAnswer,
+}: {
+  prompt: PromptView;
+  insets: Insets;
+  onAnswer: (value: string) => void;
+}) {
   return (
-    <View style={styles.promptBarrier} testID={`prompt:${prompt.id}`}>
-      <View style={styles.promptCard}>
-        <Text style={styles.promptIcon}>⛨</Text>
+    <View
+      style={[
+        styles.promptBarrier,
+        {
+          paddingTop: insets.top + 24,
+          paddingBottom: insets.bottom + 24,
+          paddingLeft: insets.left + 24,
+          paddingRight: insets.right + 24,
+        },
+      ]}
+      testID={`prompt:${prompt.id}`}
+    >
+      <View style={styles.promptCard} testID="prompt-card">
         <Text testID="prompt-title" style={styles.promptTitle}>
           {prompt.title}
         </Text>
@@ -169,6 +196,8 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
   useSyncExternalStore(subscribe, model.version, model.version);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    // The device screen has no back key of Android's: its system bar posts back itself.
+    if (Platform.OS === 'web') return;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       model.back();
       return true;
@@ -244,7 +273,12 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
           ))}
         </View>
         {prompts.map((p) => (
-          <PromptCard key={p.id} prompt={p} onAnswer={(value) => model.answerPrompt(p.id, value)} />
+          <PromptCard
+            key={p.id}
+            prompt={p}
+            insets={insets}
+            onAnswer={(value) => model.answerPrompt(p.id, value)}
+          />
         ))}
         {statusBar ? (
           <View style={[styles.statusBar, { height: insets.top }]} pointerEvents="none" testID="status-bar">
@@ -286,7 +320,6 @@ const styles = StyleSheet.create({
     backgroundColor: rnColor('#73000000'),
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 24,
   },
   promptCard: {
     width: 300,
@@ -299,7 +332,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 14,
   },
-  promptIcon: { fontSize: 26, color: '#5B4B8A' },
   promptTitle: { fontSize: 17, lineHeight: 24, textAlign: 'center', color: '#1D1B20' },
   promptText: { fontSize: 14, lineHeight: 20, textAlign: 'center', color: '#49454F' },
   promptOptions: { alignSelf: 'stretch', gap: 2 },

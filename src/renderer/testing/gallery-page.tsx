@@ -2,8 +2,10 @@
 // phone runs it (no server between): the renderer's geometry tests and the screens gallery load it.
 import { useLayoutEffect } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
-import { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit, runTestApp } from '../../headless/headless-ui.js';
+import { AppI18n } from '../../i18n/app-i18n.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import type { BuildContext } from '../../platform/ui.js';
 import { Screen } from '../screen.js';
 import { toolkitModel } from '../screen-model.js';
 import { SlotsContext } from '../slots.js';
@@ -35,6 +37,31 @@ const statusBar = (icons: 'light' | 'dark') => (
   </Text>
 );
 
+/** Android's three-button navigation bar over the bottom inset, as the device screen draws it. */
+const NavigationBar = () => (
+  <View
+    pointerEvents="none"
+    testID="navigation-bar"
+    style={{
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      height: INSETS.bottom,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-around',
+      backgroundColor: 'rgba(0,0,0,0.8)',
+    }}
+  >
+    {['◁', '○', '□'].map((key) => (
+      <Text key={key} style={{ color: '#DDDDDD', fontSize: 18 }}>
+        {key}
+      </Text>
+    ))}
+  </View>
+);
+
 /** Runs `then` as React commits its first frame (before the screen's subscription takes effect). */
 function OnFirstCommit({ then }: { then: () => void }) {
   useLayoutEffect(then, []);
@@ -49,6 +76,7 @@ function mount(ui: HeadlessUiToolkit, onFirstCommit?: () => void): void {
   const App = () => (
     <SlotsContext.Provider value={slots}>
       <Screen model={toolkitModel(ui)} insets={INSETS} statusBar={statusBar} />
+      <NavigationBar />
       {onFirstCommit ? <OnFirstCommit then={onFirstCommit} /> : null}
     </SlotsContext.Provider>
   );
@@ -58,19 +86,28 @@ function mount(ui: HeadlessUiToolkit, onFirstCommit?: () => void): void {
   unmount = () => app?.unmount?.();
 }
 
+async function loadAsset(path: string): Promise<Uint8Array> {
+  const res = await fetch(`/asset?path=${encodeURIComponent(path)}`);
+  if (!res.ok) throw new Error(`no asset ${path}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
 function toolkit(): HeadlessUiToolkit {
-  const ui = new HeadlessUiToolkit();
+  const ui = new HeadlessUiToolkit({ loadAsset });
   installTestPlatform({ ui });
   return ui;
 }
 
 const gallery = {
   scenes: Object.keys(SCENES),
-  /** Draws a scene on a fresh toolkit. */
-  show(name: string): void {
+  /** Draws a scene on a fresh toolkit, with the app's texts loaded. */
+  async show(name: string): Promise<void> {
     const scene = SCENES[name];
     if (!scene) throw new Error(`no scene ${name}`);
     const ui = toolkit();
+    AppI18n.reset();
+    // Only the toolkit's asset reader is used to read the texts.
+    await AppI18n.instance.loadResourceFromAsset({ ui } as unknown as BuildContext);
     mount(ui);
     scene(ui);
   },
@@ -80,14 +117,13 @@ const gallery = {
    */
   showDuringFirstFrame(): void {
     const ui = toolkit();
-    void ui.navigator.push({
-      page: treePage({
+    runTestApp(ui, () =>
+      treePage({
         kind: 'column',
         style: { width: 'fill', height: 'fill', background: '#FFFFFFFF' },
         children: [],
       }),
-      transition: { kind: 'none', durationMs: 0 },
-    });
+    );
     ui.flush();
     mount(ui, () => {
       void ui.navigator.showDialog({

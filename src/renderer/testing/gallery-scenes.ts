@@ -1,6 +1,7 @@
 // The native views of the shell, each set up on a toolkit as the app would show it: for the
 // renderer's geometry tests and the screens gallery.
 import { APPDialog } from '../../components/app-dialog.js';
+import { runTestApp } from '../../headless/headless-ui.js';
 import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
 import { BluetoothPage } from '../../pages/bluetooth/bluetooth-setup.js';
 import { QRViewScanner } from '../../pages/scanner/qr-view-scanner.js';
@@ -9,45 +10,31 @@ import { InitPage } from '../../pages/welcome/init-page.js';
 import type { Page, ViewNode } from '../../platform/ui.js';
 import { MBlueDevice } from '../../printer/m-blue-device.js';
 
-const NO_SLIDE = { kind: 'none', durationMs: 0 } as const;
-
 /** A page that is a fixed tree. */
 export const treePage = (tree: ViewNode): Page => ({ build: () => tree });
 
-/** The start page: the logo and the spinner on white. */
+/** The start page as it stands: the logo and the spinner on white. */
 function start(ui: HeadlessUiToolkit): void {
-  void ui.navigator.push({ page: new InitPage(), name: '/', transition: NO_SLIDE });
+  const page = new InitPage();
+  runTestApp(ui, () => ({ build: () => page.build() }));
 }
 
-/** The privacy dialog over the start page, as a new user sees it first. */
+/** The start page itself, which asks a new user's consent with the privacy dialog at once. */
 function privacy(ui: HeadlessUiToolkit): void {
-  start(ui);
-  const link = (text: string) => `<a style="font-weight:bold;" href="https://terms.test/yszc">${text}</a>`;
-  void APPDialog.confirm(
-    ui.contextOf(),
-    '欢迎使用Tevu软件商家版',
-    `<p>感谢你使用Tevu软件商家版，请仔细阅读并充分理解 ${link('《用户协议》')}和${link('《隐私政策》')}后在点击同意，我们将按照你同意的条款使用你的个人信息，以便为你提供更好的服务。</p>`,
-    { cancelTxt: '不同意', okTxt: '同意' },
-  );
+  runTestApp(ui, () => new InitPage());
 }
 
 /** A web app's page: its bar, the web view's slot below. */
 function webPage(ui: HeadlessUiToolkit): void {
   const bar = new WebAppBar('#FFD24500', '#FFFFFFFF', '商家后台', 44);
-  void ui.navigator.push({
-    page: {
-      build: (context) => ({
-        kind: 'column',
-        id: 'web-page',
-        style: { width: 'fill', height: 'fill' },
-        children: [
-          bar.build(context),
-          { kind: 'webview', id: 'web', viewId: 'webview-1', style: { flex: 1 } },
-        ],
-      }),
-    },
-    transition: NO_SLIDE,
-  });
+  runTestApp(ui, () => ({
+    build: (context) => ({
+      kind: 'column',
+      id: 'web-page',
+      style: { width: 'fill', height: 'fill' },
+      children: [bar.build(context), { kind: 'webview', id: 'web', viewId: 'webview-1', style: { flex: 1 } }],
+    }),
+  }));
 }
 
 function toast(ui: HeadlessUiToolkit): void {
@@ -84,7 +71,7 @@ function permission(ui: HeadlessUiToolkit): void {
 function scanner(ui: HeadlessUiToolkit): void {
   const page = new QRViewScanner(() => undefined);
   // Drawn as it stands before the camera answers (its initState opens the camera).
-  void ui.navigator.push({ page: { build: (context) => page.build(context) }, transition: NO_SLIDE });
+  runTestApp(ui, () => ({ build: (context) => page.build(context) }));
 }
 
 function printerSetup(ui: HeadlessUiToolkit): void {
@@ -96,7 +83,7 @@ function printerSetup(ui: HeadlessUiToolkit): void {
       new MBlueDevice('MPT-II', '66:22:B1:03:4F:10', false),
     ]),
   });
-  void ui.navigator.push({ page: { build: (context) => page.build(context) }, transition: NO_SLIDE });
+  runTestApp(ui, () => ({ build: (context) => page.build(context) }));
 }
 
 /** Every scene by name, in the gallery's order. */

@@ -26,9 +26,18 @@ let built: Promise<void> | null = null;
 function buildGallery(): Promise<void> {
   built ??= (async () => {
     const { buildDeviceScreen } = (await import(join(ROOT, 'scripts', 'device-screen-bundle.mjs'))) as {
-      buildDeviceScreen(o: { entry: string; outfile: string }): Promise<string>;
+      buildDeviceScreen(o: {
+        entry: string;
+        outfile: string;
+        alias: Record<string, string>;
+      }): Promise<string>;
     };
-    await buildDeviceScreen({ entry: 'src/renderer/testing/gallery-page.tsx', outfile: BUNDLE });
+    await buildDeviceScreen({
+      entry: 'src/renderer/testing/gallery-page.tsx',
+      outfile: BUNDLE,
+      // The core's printing pages reach iconv-lite, which needs Buffer: the Android app's polyfill.
+      alias: { buffer: './mobile/node_modules/buffer/index.js' },
+    });
   })();
   return built;
 }
@@ -99,7 +108,7 @@ export async function openGallery(
         ),
     );
   };
-  type Win = { gallery: { scenes: string[]; show(n: string): void; showDuringFirstFrame(): void } };
+  type Win = { gallery: { scenes: string[]; show(n: string): Promise<void>; showDuringFirstFrame(): void } };
   return {
     page,
     size,
