@@ -9,6 +9,7 @@ import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
+import { CACHE_FOLDER } from '../utils/file-cache-util.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
@@ -141,13 +142,15 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const listening = screenServer?.listen(screenPort as number);
   // Its failure is the Promise.all's below.
   listening?.catch(() => undefined);
-  const [engine, preferences, speech, tempDir] = await Promise.all([
+  const steps = [
     ChromiumWebViewEngine.launch({
       headless: options.headless ?? true,
       // Cookies and web storage outlive a run, as they do on a phone.
       storageStatePath: join(dataDir, 'web-storage.json'),
       // A local page reads its own package, as the bridge serves only pages of a package.
       fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
+      // ...and the file cache, so that the local copies it hands out can be used.
+      sharedFileFolders: [resolve(dataDir, 'documents', CACHE_FOLDER)],
       repliesByScript: profile === 'android',
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
@@ -160,7 +163,12 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     createDesktopSpeech({ dataDir }),
     files.tempDir(),
     listening,
-  ]).catch(async (error: unknown) => {
+  ] as const;
+  const [engine, preferences, speech, tempDir] = await Promise.all(steps).catch(async (error: unknown) => {
+    // One step failed (a taken port, say): what the others started is stopped, so nothing outlives
+    // the failure (a Chromium left running would keep the process alive).
+    const [launched] = await Promise.allSettled(steps);
+    if (launched.status === 'fulfilled') await launched.value.close().catch(() => {});
     await screenServer?.close();
     throw error;
   });
@@ -264,6 +272,17 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     });
   }
 
+  // Receipts a crash of the last run left print now, or are reported: a toast, the feed, a file.
+  const link = Bluetooth2.instance();
+  if (deviceScreen)
+    link.onLeftJobsReported = (report) =>
+      deviceScreen.showEvent({
+        kind: 'receipt',
+        title: 'Receipts not printed',
+        text: [report.toast, ...report.kept].join('\n'),
+      });
+  void link.recoverJobs();
+
   // Going to the background is where a phone may lose the process: keep the web storage by then.
   ui.onLifecycle((state) => {
     if (state === 'paused')
@@ -313,7 +332,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     async close() {
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
-      Bluetooth2.reset();
+      await Bluetooth2.shutdown();
       await central.stopScan();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});

@@ -2,6 +2,7 @@
 // phone runs it (no server between): the renderer's geometry tests and the screens gallery load it.
 import { useLayoutEffect } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
+import type { RootTag } from 'react-native';
 import { HeadlessUiToolkit, runTestApp } from '../../headless/headless-ui.js';
 import { AppI18n } from '../../i18n/app-i18n.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
@@ -82,7 +83,8 @@ function mount(ui: HeadlessUiToolkit, onFirstCommit?: () => void): void {
   );
   const key = `gallery-${Math.random()}`;
   AppRegistry.registerComponent(key, () => App);
-  const app = AppRegistry.runApplication(key, { rootTag: root }) as { unmount?: () => void } | undefined;
+  const app = AppRegistry.runApplication(key, { rootTag: root as unknown as RootTag, initialProps: {} }) as
+    { unmount?: () => void } | undefined;
   unmount = () => app?.unmount?.();
 }
 

@@ -3,6 +3,7 @@
 import { useLayoutEffect, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import { AppRegistry, StyleSheet, Text, View } from 'react-native';
+import type { RootTag } from 'react-native';
 import { Screen } from '../../../renderer/screen.js';
 import { SlotsContext } from '../../../renderer/slots.js';
 import type { Slots } from '../../../renderer/slots.js';
@@ -320,7 +321,11 @@ for (const b of document.querySelectorAll('#systembar button'))
   b.addEventListener('mousedown', (e) => e.preventDefault());
 
 AppRegistry.registerComponent('device-screen', () => DeviceScreenApp);
-AppRegistry.runApplication('device-screen', { rootTag: document.getElementById('layers') });
+// On the web, react-native-web's root tag is the DOM element the app draws into.
+AppRegistry.runApplication('device-screen', {
+  rootTag: document.getElementById('layers') as unknown as RootTag,
+  initialProps: {},
+});
 
 let retry: number | undefined;
 function connect(): void {
