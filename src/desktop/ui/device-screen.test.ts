@@ -372,6 +372,74 @@ describe('DeviceScreen', () => {
     await person.waitForSelector('[data-id="chooser-file"]', { state: 'detached' });
   });
 
+  it("a camera that cannot start says why on a card with margins, and the page's busy spinner goes", async () => {
+    const info: CameraSessionInfo = {
+      scannerId: 'scan-1',
+      overlay: { cutOutSize: 240, borderRadius: 10, borderLength: 30, borderColor: '#FFFFFFFF' },
+      ready: false,
+      torchOn: false,
+      torchSupported: false,
+      error: '没有可用的相机：Requested device not found',
+    };
+    const camera: DeviceCameraSurface = {
+      latestFrame: () => null,
+      session: (id) => (id === 'scan-1' ? info : null),
+      onFrame: () => () => undefined,
+      onChange: () => () => undefined,
+    };
+    screen = new DeviceScreen({ ui, camera });
+    // As the scanner page draws while it waits for the camera: the preview, a spinner over it.
+    await start({
+      build: () => ({
+        kind: 'stack',
+        style: { width: 'fill', height: 'fill', background: '#FF000000' },
+        children: [
+          { kind: 'camera', id: 'qrView', scannerId: 'scan-1', style: { width: 'fill', height: 'fill' } },
+          {
+            kind: 'container',
+            id: 'qrBusy',
+            style: { width: 'fill', height: 'fill', align: 'center' },
+            child: { kind: 'spinner', id: 'qrBusySpinner', color: '#FFD24500' },
+          },
+        ],
+      }),
+    });
+    const card = person.locator('.camera-error');
+    await card.waitFor();
+    expect(await card.textContent()).toBe(info.error);
+    const phone = await box('#phone');
+    const b = await box('.camera-error');
+    expect(b.x).toBeGreaterThanOrEqual(16);
+    expect(phone.width - (b.x + b.width)).toBeGreaterThanOrEqual(16);
+    // The page's busy spinner waited for the camera: it no longer turns under the reason.
+    expect(await person.locator('[data-testid="qrBusySpinner"]').count()).toBe(1);
+    expect(await person.locator('[data-testid="qrBusySpinner"]').isVisible()).toBe(false);
+    expect(await person.locator('#phone').innerText()).not.toMatch(/\bcamera\b/);
+  });
+
+  it('a page sliding over a web page shows the picture of the one it leaves, and no placeholder', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const { viewId } = await openWebView(engine, '/green');
+      screen.setSurface(new WebViewSurface(engine));
+      await start(new HostPage(viewId));
+      await person.waitForSelector('.n-webview canvas.picture[width]');
+      // A sub-app's page slides in slowly; its web view has never been drawn.
+      const second = new HostPage('webview-never-drawn');
+      void ui.navigator.push(SlideRightToLeftRoute(second, { milliseconds: 3000 }));
+      await person.waitForFunction(() => document.querySelectorAll('.n-webview').length === 2);
+      await person.waitForTimeout(600);
+      const png = PNG.sync.read(await person.locator('#phone').screenshot());
+      // The left part still shows the page being left: its web page's green, not white.
+      const [r, g, b] = pixel(png, 10, PHONE.statusBar + 44 + 300);
+      expect(g).toBeGreaterThan(r + 60);
+      expect(g).toBeGreaterThan(b + 60);
+      expect(await person.locator('#phone').innerText()).not.toContain('web view');
+    } finally {
+      await engine.close();
+    }
+  });
+
   describe('with a web view in view: keys, reload and the feed', () => {
     let engine: ChromiumWebViewEngine;
     let controller: WebViewController;

@@ -171,7 +171,6 @@ export function CameraSlot({ scannerId, feed }: { scannerId: string | null; feed
         />
       ) : null}
       {info?.error ? (
-        // Over the page's busy spinner: the camera will not come, so nothing is being waited for.
         <div className="camera-error" role="alert">
           {info.error}
         </div>
