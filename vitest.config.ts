@@ -8,6 +8,8 @@ const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // Builds the device screen's page, which the Chromium tests load.
+    globalSetup: ['scripts/vitest-global-setup.mjs'],
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: workers,
