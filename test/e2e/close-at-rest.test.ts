@@ -5,6 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startEmulator, SERVER_NAMES } from '../../emulator/index.js';
 import type { Emulator, LoggedRequest } from '../../emulator/index.js';
 import { waitFor } from '../../src/headless/headless-ui.js';
+import { setLogSink } from '../../src/utils/logger.js';
+import type { LogSink } from '../../src/utils/logger.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';
 
 /** Every path under `dir` with its size and modification time. */
@@ -20,7 +22,10 @@ async function tree(dir: string): Promise<string[]> {
 
 let emulator: Emulator | null = null;
 let dataDir: string | null = null;
+let previousSink: LogSink | null = null;
 afterEach(async () => {
+  if (previousSink) setLogSink(previousSink);
+  previousSink = null;
   await emulator?.close();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   emulator = dataDir = null;
@@ -28,6 +33,9 @@ afterEach(async () => {
 
 describe('a closed app', () => {
   it('waits for the package it is still fetching, then nothing writes into its data folder', async () => {
+    // What the app left running ends with its own line once refused; kept here, not shown.
+    const logged: string[] = [];
+    previousSink = setLogSink((_level, line) => void logged.push(line));
     emulator = await startEmulator();
     dataDir = await mkdtemp(join(tmpdir(), 'kestrum-close-'));
     const { app } = await launchApp({ emulator, dataDir, consent: true });
@@ -44,5 +52,8 @@ describe('a closed app', () => {
     await waitFor(() => fetching.status !== undefined, 'the package to be sent', 10_000);
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(await tree(dataDir)).toEqual(closed);
+    expect(logged).toContainEqual(
+      expect.stringMatching(/^sub-app launch ended: AppClosedError: the app has closed: /),
+    );
   });
 });

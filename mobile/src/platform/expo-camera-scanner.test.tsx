@@ -28,6 +28,19 @@ jest.mock('expo-image-picker', () => ({
 }));
 jest.mock('expo-camera', () => jest.requireActual('../testing/mock-expo-camera'));
 
+// The contract drives the scanner as the core does (the torch, closing), from promises rather
+// than React events that a test could wrap in act(): React is told that these tests are no act
+// environment, so it does not warn about the preview's redraws.
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let previousActEnvironment: boolean | undefined;
+beforeAll(() => {
+  previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+});
+afterAll(() => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
+});
+
 cameraContract(runner, 'ExpoCameraScanner', async () => {
   const camera = new ExpoCameraScanner();
   const shown = new Map<string, ReturnType<typeof render>>();
