@@ -143,6 +143,29 @@ describe('RnWebViewEngine bridge timing', () => {
   });
 });
 
+it('leaves no step back to the placeholder when the first page fails to load', async () => {
+  // A port that was just free: nothing listens there.
+  const spare = createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
+  const engine = new RnWebViewEngine();
+  let controller: WebViewController | null = null;
+  const viewId = engine.create({
+    settings: { userAgent: 'ua', javaScriptEnabled: true },
+    initialRequest: { url },
+    onWebViewCreated: (c) => (controller = c),
+  });
+  const view = render(<engine.Slot viewId={viewId} />);
+  try {
+    await until(() => mounted.at(-1)?.commands.includes('clearHistory') ?? false, 'the failed load');
+    expect(await controller!.canGoBack()).toBe(false);
+    expect(await controller!.getUrl()).toBe(url);
+  } finally {
+    view.unmount();
+  }
+});
+
 describe('RnWebViewEngine frames', () => {
   it('answers only the top frame: a post without its bridge is dropped, a sub-frame link is no top-frame one', async () => {
     const asked: NavigationRequest[] = [];

@@ -1,7 +1,7 @@
 import { createRef, useEffect, useState } from 'react';
 import { WebView as LibraryWebView } from 'react-native-webview';
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 import type {
   HandlerCaller,
   JavaScriptHandler,
@@ -270,16 +270,29 @@ class RnWebView implements WebViewController {
     this.nav = { ...this.nav, url: nav.url || this.nav.url, canGoBack: nav.canGoBack };
   };
 
-  onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
-    const url = event.nativeEvent.url;
+  /**
+   * The first page has loaded, or failed to: about:blank's entry before it goes. False for what
+   * still belongs to the placeholder.
+   */
+  private arrived(url: string): boolean {
     if (!this.pageShown) {
-      if (!this.ready || url === BLANK) return;
+      if (!this.ready || url === BLANK) return false;
       this.pageShown = true;
       this.clearedFor = url;
       this.ref.current?.clearHistory?.();
     } else if (url !== this.clearedFor) {
       this.clearedFor = null;
     }
+    return true;
+  }
+
+  onError = (event: WebViewErrorEvent): void => {
+    log.warn('web view load failed: ', event.nativeEvent.description);
+    this.arrived(event.nativeEvent.url);
+  };
+
+  onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
+    if (!this.arrived(event.nativeEvent.url)) return;
     // The finished load carries the page's title: it is told before the load itself.
     this.titled(event.nativeEvent.title || null);
     this.onNavigationStateChange(event.nativeEvent);
@@ -342,7 +355,7 @@ export class RnWebViewEngine implements WebViewEngine {
         onShouldStartLoadWithRequest={view.onShouldStartLoadWithRequest}
         onNavigationStateChange={view.onNavigationStateChange}
         onLoad={view.onLoad}
-        onError={(e) => log.warn('web view load failed: ', e.nativeEvent.description)}
+        onError={view.onError}
       />
     );
   };
