@@ -2,14 +2,15 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { FileSystem } from '../../../src/platform/files';
 import type { ImagePicker } from '../../../src/platform/scanner';
-import { QR_SECOND_SIDE } from '../../../src/pages/scanner/js-qr-reader';
 import { log } from '../../../src/utils/logger';
 
 /**
- * The longest side a picked picture is handed over at: the QR reader looks no finer than this, and
- * decoding more pixels in JavaScript costs seconds on the phone's engine.
+ * The longest side a picked picture is handed over at. Decoding and reading it in JavaScript is
+ * what the phone's engine spends its time on: a 1280 × 960 copy of a 12-megapixel photo takes
+ * about 1.3 s on the Hermes VM of the checks, 1600 × 1200 about 2 s. The reader's first look, at
+ * 640 × 480, finds most codes; its second looks at the whole copy.
  */
-export const PICKED_PICTURE_SIDE = QR_SECOND_SIDE;
+export const PICKED_PICTURE_SIDE = 1280;
 
 /**
  * The gallery through expo-image-picker. A chosen picture is handed over as a copy at most
@@ -68,7 +69,7 @@ async function downscaledPath(uri: string): Promise<string | null> {
     // The loader only makes pictures smaller: one under the bound is the chosen picture itself.
     if (Math.max(image.width, image.height) < PICKED_PICTURE_SIDE) return pathOf(uri);
     // PNG: lossless for a code's edges, and jpeg-js takes twice as long as the PNG decoder on the
-    // phone's engine (1600 × 1200: about 2.5 s against 1.2 s on the Hermes VM of the checks).
+    // phone's engine (1600 × 1200: about 2.5 s against 1.25 s on the Hermes VM of the checks).
     const saved = await image.saveAsync({ format: SaveFormat.PNG });
     return pathOf(saved.uri);
   } catch (error) {
