@@ -65,6 +65,12 @@ export interface ChromiumWebViewEngineOptions {
    * binding's return value, from any frame).
    */
   repliesByScript?: boolean;
+  /**
+   * The page's `window.kestrum` comes late: in the top document only, once the parser has run the
+   * page's first scripts, announced by a "kestrumready" event (a phone's web view without
+   * document-start scripts; default false).
+   */
+  lateBridge?: boolean;
 }
 
 /** What a web view's page did, for the device screen's feed. */
@@ -185,6 +191,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** The phone the web views lay out for. */
   readonly device: DeviceSize;
   private readonly repliesByScript: boolean;
+  private readonly lateBridge: boolean;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
   /** A storage save under way, and pages being opened (they never overlap). */
@@ -204,6 +211,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.sharedFileFolders = options.sharedFileFolders ?? [];
     this.device = options.device ?? DEFAULT_DEVICE;
     this.repliesByScript = options.repliesByScript ?? false;
+    this.lateBridge = options.lateBridge ?? false;
   }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
@@ -217,6 +225,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ...(options.sharedFileFolders ? { sharedFileFolders: options.sharedFileFolders } : {}),
       ...(options.device ? { device: options.device } : {}),
       repliesByScript: options.repliesByScript,
+      lateBridge: options.lateBridge,
     };
     return new ChromiumWebViewEngine(await launchChromium(options), engine);
   }
@@ -407,7 +416,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       else void reply;
       return null;
     });
-    await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript, eventKey: this.eventKey }));
+    await ctx.addInitScript(
+      pageScript({
+        repliesByScript: this.repliesByScript,
+        eventKey: this.eventKey,
+        lateBridge: this.lateBridge,
+      }),
+    );
     return ctx;
   }
 
