@@ -12,6 +12,8 @@ export default defineConfig({
     globalSetup: ['scripts/vitest-global-setup.mjs'],
     hookTimeout: 60_000,
     pool: 'forks',
+    // The app's log lines of a test are shown when it fails, not for the expected errors of one that passes.
+    setupFiles: ['test/setup/app-log.ts'],
     maxWorkers: workers,
     projects: [
       {

@@ -122,9 +122,10 @@ class WebSocketClient implements LiveClient {
     });
   }
 
+  /** Ends the socket at once: a page that no longer reads would hold a polite close for 30 s. */
   close(): void {
     this.waiting.clear();
-    this.socket.close();
+    this.socket.terminate();
   }
 
   private async answer(text: string, isBinary: boolean, input: (body: unknown) => Promise<unknown>) {
@@ -192,7 +193,14 @@ export class DeviceScreenServer {
       return reply.code(status).type('text/plain').send(error.message);
     });
     await app.register(fastifySSE, { heartbeatInterval: 0 });
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_INPUT_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_INPUT_BYTES },
+      // Stopping never waits on a page: its socket ends without the closing handshake.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.terminate();
+        this.websocketServer.close(() => done());
+      },
+    });
     await app.register(fastifyStatic, {
       root: CLIENT_DIR,
       index: 'device-screen.html',
