@@ -17,6 +17,8 @@ const CORE_JS_IMPORTS = { '^(\\.{1,2}/.*)\\.js$': '$1' };
 
 module.exports = {
   testTimeout: 30000,
+  // The usual output, and the totals for the root's `npm test` when it asks for them.
+  reporters: ['default', ...(process.env.KESTRUM_TEST_REPORT ? ['<rootDir>/jest/test-report.js'] : [])],
   projects: [
     {
       displayName: 'android',
