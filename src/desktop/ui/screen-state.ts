@@ -31,8 +31,12 @@ export interface WireScreen {
   lifecycle: LifecycleState;
   statusBar: StatusBarStyle | null;
   primaryColor: string;
+  /** The pages' background (the theme's), when the app has set its frame. */
+  background?: string;
   entries: WireEntry[];
   loading: { status?: string; progress?: number | null } | null;
+  /** The loading overlay's tree as the toolkit draws it, while something loads. */
+  loadingTree?: WireNode;
   toasts: { id: number; text: string; dismissOnTap: boolean }[];
   prompts: SystemPromptState[];
   events: DeviceEvent[];
@@ -68,9 +72,13 @@ export class ScreenSerializer {
     this.handles = new Map();
     const webViews: string[] = [];
     this.cameraIds = [];
-    const visible = ui.visibleEntries();
-    const entries = visible.map((e, i): WireEntry => {
-      const collect = i === visible.length - 1 || e.kind === 'page' ? webViews : null;
+    // Every entry goes, covered pages too: a page sliding over another shows the one under it.
+    const all = ui.entries();
+    const firstVisible = all.length - ui.visibleEntries().length;
+    const entries = all.map((e, i): WireEntry => {
+      // The web views shown: the visible pages' and the top dialog's.
+      const visible = i >= firstVisible && (i === all.length - 1 || e.kind === 'page');
+      const collect = visible ? webViews : null;
       const wire: WireEntry = {
         id: e.id,
         kind: e.kind,
@@ -81,13 +89,19 @@ export class ScreenSerializer {
       return wire;
     });
     const loading = ui.loading;
+    const screen = ui.screenTree();
+    const loadingNode =
+      loading && screen.kind === 'stack' ? screen.children.find((n) => n.id === 'loading') : undefined;
+    const background = ui.appFrame?.theme.background;
     return {
       version: ++this.version,
       title: ui.appFrame?.title ?? '',
       lifecycle: ui.lifecycleState,
       statusBar: ui.statusBarStyle,
       primaryColor: ui.appFrame?.theme.primaryColor ?? '#FF222222',
+      ...(background !== undefined ? { background } : {}),
       entries,
+      ...(loadingNode ? { loadingTree: this.node(loadingNode, null) } : {}),
       loading: loading
         ? {
             ...(loading.status !== undefined ? { status: loading.status } : {}),
