@@ -337,6 +337,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
       await Bluetooth2.shutdown();
+      // From here on nothing new may touch the data folder; what is under way is waited for below.
+      const settled = gate.close();
       await central.stopScan();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
@@ -344,7 +346,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       android?.restore();
       // Work still under way (a package being fetched or unpacked, a store write) ends first; what
       // would start after it is refused, so the data folder is at rest when this resolves.
-      await gate.close();
+      await settled;
       await preferences.flush();
     },
   };
