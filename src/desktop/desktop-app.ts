@@ -3,6 +3,7 @@ import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
 import { AppI18n } from '../i18n/app-i18n.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { onFailedPrintJob } from '../printer/print-failures.js';
 import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
 import { shellUserAgent } from '../pages/web/web-view-options.js';
@@ -251,9 +252,10 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         device,
         ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
       });
+  let stopShowingEvents: (() => void) | null = null;
   if (deviceScreen) {
     await deviceScreen.start();
-    showDeviceEvents(deviceScreen, {
+    stopShowingEvents = showDeviceEvents(deviceScreen, {
       printers,
       share,
       wechat,
@@ -315,6 +317,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
       Bluetooth2.reset();
       await central.stopScan();
+      stopShowingEvents?.();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
       await engine.close();
@@ -323,7 +326,10 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
 }
 
-/** What the phone shows of the virtual devices: printed receipts, shares, launches, speech, host calls. */
+/**
+ * What the phone shows of the virtual devices: printed receipts and failed print jobs, shares,
+ * launches, speech, host calls. Returns what stops the listening that outlives the app.
+ */
 function showDeviceEvents(
   screen: DeviceScreen,
   sources: {
@@ -335,7 +341,7 @@ function showDeviceEvents(
     host: EmulatedHostChannel;
     packageInfo: DesktopPackageInfo;
   },
-): void {
+): () => void {
   for (const printer of [sources.printers.paper58, sources.printers.paper80]) {
     printer.on('job', (job) =>
       screen.showEvent({ kind: 'receipt', title: `${printer.paper} mm receipt printed`, imagePng: job.png }),
@@ -363,5 +369,9 @@ function showDeviceEvents(
   );
   sources.packageInfo.onOpen((path, result) =>
     screen.showEvent({ kind: 'install', title: 'Open with the system', text: `${path} (${result.type})` }),
+  );
+  // The print failures are the core's, which outlives this app: the listener goes with it.
+  return onFailedPrintJob((job) =>
+    screen.showEvent({ kind: 'print', title: 'Print job failed', text: job.reason, failed: true }),
   );
 }

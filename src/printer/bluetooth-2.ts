@@ -15,6 +15,7 @@ import { log } from '../utils/logger.js';
 import type { IDataTransmission } from './interface-data-transmission.js';
 import { MBlueDevice } from './m-blue-device.js';
 import { PrintFailedError, PrintFailureCode } from './print-errors.js';
+import { reportFailedPrintJob } from './print-failures.js';
 
 /** Largest piece of a job written at once. */
 export const CHUNK_SIZE = 128;
@@ -493,6 +494,7 @@ export class Bluetooth2 implements IDataTransmission {
   private report(job: PrintJob, code: PrintFailureCode, cause?: unknown): void {
     const error = new PrintFailedError(code, cause === undefined ? undefined : { cause });
     log.warn('print job not printed: ', error.message);
+    reportFailedPrintJob({ reason: error.message, code });
     try {
       platform().ui.showToast(error.toast);
     } catch (toastError) {

@@ -34,6 +34,8 @@ export interface DeviceEventInput {
   text?: string;
   /** A picture (a printed receipt), PNG bytes. */
   imagePng?: Uint8Array;
+  /** Something that went wrong (a print job that did not print): the feed marks it. */
+  failed?: boolean;
 }
 
 export interface DeviceScreenOptions {
@@ -201,6 +203,7 @@ export class DeviceScreen {
       title: input.title,
       ...(input.text !== undefined ? { text: input.text } : {}),
       ...(input.imagePng ? { image: `/event-image/${id}` } : {}),
+      ...(input.failed ? { failed: true } : {}),
       at: Date.now(),
     };
     if (input.imagePng) this.images.set(id, input.imagePng);

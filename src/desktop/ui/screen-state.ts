@@ -22,6 +22,8 @@ export interface DeviceEvent {
   text?: string;
   /** Address of the event's picture on the device screen server, when it has one. */
   image?: string;
+  /** Something that went wrong (a print job that did not print). */
+  failed?: boolean;
   at: number;
 }
 
