@@ -79,6 +79,16 @@ export default tseslint.config(
     },
   },
   {
+    // The device screen's browser files that the type check reads (src/desktop/ui/client/tsconfig.json):
+    // it knows the browser's names, so no list of globals is kept here.
+    files: [
+      'src/desktop/ui/client/feed.js',
+      'src/desktop/ui/client/sound.js',
+      'src/desktop/ui/client/frame.js',
+    ],
+    rules: { 'no-undef': 'off' },
+  },
+  {
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'emulator/webapps/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },

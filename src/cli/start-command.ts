@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { dirname } from 'node:path';
+import { isPermissionPreset } from '../desktop/permission-presets.js';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
@@ -31,6 +32,10 @@ ${APP_OPTIONS_HELP}
                               changes (default: the folder given to --open)
   --inspect[=PORT]            serve Chromium's developer tools on 127.0.0.1:PORT (default 9222) and
                               print, for each web view as it is created, the address of its inspector
+  --permissions grant|reset   before the app starts, grant every runtime permission and accept the
+                              privacy terms, or reset them all to never asked (the prompts and the
+                              privacy dialog show again); the rest of the data directory stays.
+                              The device screen's permission switch does the same while it runs
   --screenshot FILE           once the main page has loaded, save a picture of the phone to FILE
   --exit                      stop after the main page has loaded (with --screenshot: after saving it)
   --verbose                   print the app's debug log
@@ -85,6 +90,7 @@ async function start(argv: string[]): Promise<number> {
       open: { type: 'string' },
       watch: { type: 'string' },
       inspect: { type: 'string' },
+      permissions: { type: 'string' },
     },
     { optionalValues: [...APP_OPTIONAL_VALUES, 'watch', 'inspect'] },
   );
@@ -94,6 +100,12 @@ async function start(argv: string[]): Promise<number> {
   }
   const port = values.port === undefined ? true : intOption('port', values.port, 0, 65535);
   const runner = runnerOptionsFrom(values);
+  const permissionPreset = values.permissions;
+  if (permissionPreset !== undefined && !isPermissionPreset(permissionPreset))
+    throw new UsageError(
+      `--permissions ${permissionPreset}: not grant or reset`,
+      'write --permissions grant, or --permissions reset',
+    );
   const inspectPort = values.inspect === undefined ? undefined : await inspectorPort(values.inspect);
   const shown: LogLevel[] = values.verbose ? ['debug', 'info', 'warn', 'error'] : ['info', 'warn', 'error'];
   setLogSink((level, line) => {
@@ -112,6 +124,7 @@ async function start(argv: string[]): Promise<number> {
       desktop: {
         ...runner.desktop,
         deviceScreen: port,
+        ...(permissionPreset !== undefined ? { permissionPreset } : {}),
         ...(inspectPort !== undefined ? { inspectPort } : {}),
       },
     });

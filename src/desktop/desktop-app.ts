@@ -25,6 +25,8 @@ import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
 import { Inspector } from './chromium/inspector.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DEFAULT_DEVICE } from './device-size.js';
+import { applyPermissionPreset } from './permission-presets.js';
+import type { PermissionPreset } from './permission-presets.js';
 import type { DeviceSize } from './device-size.js';
 import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
@@ -80,6 +82,8 @@ export interface DesktopAppOptions {
   deviceScreen?: boolean | number;
   /** The phone's logical size and pixel ratio (default 360 by 640 at 2): web views and the device screen follow it. */
   device?: DeviceSize;
+  /** Sets the app's permissions and privacy state before it starts: every one granted, or reset. */
+  permissionPreset?: PermissionPreset;
   /** Serve Chromium's developer tools on 127.0.0.1 at this port (off without it). */
   inspectPort?: number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
@@ -235,6 +239,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
+  if (options.permissionPreset) await applyPermissionPreset(options.permissionPreset, permissions);
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
@@ -250,7 +255,14 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         imageChooser: imagePicker,
         inspector,
         device,
-        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+        ...(ui instanceof DesktopUiToolkit ? { onDeviceChange: (size) => ui.setScreenSize(size) } : {}),
+        // As after a change in a phone's settings app, the app starts again with the new state.
+        permissionSwitch: async (preset) => {
+          const running = app !== null;
+          if (running) ui.finishApp();
+          await applyPermissionPreset(preset, permissions);
+          if (running) ui.tapAppIcon();
+        },
       });
   let stopShowingEvents: (() => void) | null = null;
   if (deviceScreen) {

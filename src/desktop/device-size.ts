@@ -33,22 +33,22 @@ export class DeviceSizeError extends Error {
 
 /** Refuses a size no device has; gives it back otherwise. */
 export function checkDeviceSize(size: DeviceSize): DeviceSize {
-  const { width, height, scale } = size;
-  const { minSide, maxWidth, maxHeight } = DEVICE_LIMITS;
-  if (
-    !Number.isInteger(width) ||
-    !Number.isInteger(height) ||
-    width < minSide ||
-    width > maxWidth ||
-    height < minSide ||
-    height > maxHeight
-  )
-    throw new DeviceSizeError(
-      `${width}x${height} is not a device's size (${minSide}..${maxWidth} by ${minSide}..${maxHeight})`,
-    );
-  if (!(scale >= 1 && scale <= 5))
-    throw new DeviceSizeError(`the pixel ratio ${scale} is not between 1 and 5`);
+  checkLogicalSize(size.width, size.height);
+  if (!(size.scale >= 1 && size.scale <= 5))
+    throw new DeviceSizeError(`the pixel ratio ${size.scale} is not between 1 and 5`);
   return size;
+}
+
+/** Refuses a logical size no device has (also values that are no numbers, from a page). */
+export function checkLogicalSize(width: unknown, height: unknown): { width: number; height: number } {
+  const { minSide, maxWidth, maxHeight } = DEVICE_LIMITS;
+  const fits = (v: unknown, max: number): v is number =>
+    Number.isInteger(v) && (v as number) >= minSide && (v as number) <= max;
+  if (!fits(width, maxWidth) || !fits(height, maxHeight))
+    throw new DeviceSizeError(
+      `${String(width)}x${String(height)} is not a device's size (${minSide}..${maxWidth} by ${minSide}..${maxHeight})`,
+    );
+  return { width, height };
 }
 
 /** The same device turned a quarter: width and height change places. */

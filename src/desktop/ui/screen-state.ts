@@ -48,6 +48,10 @@ export interface WireScreen {
   picks?: number[];
   /** The phone's logical size: the app area is drawn at it. */
   device?: { width: number; height: number };
+  /** The sizes the person may pick, each held upright. */
+  devicePresets?: { name: string; label: string; width: number; height: number }[];
+  /** Whether the permission switch is shown. */
+  permissionSwitch?: boolean;
   /** The developer tools' address of each web view shown, when remote debugging is on. */
   inspectors?: Record<string, string>;
 }

@@ -26,6 +26,7 @@ const ICONS = {
 };
 
 import { drawDeviceEvents, drawFeedLines } from './feed.js';
+import { installFrame } from './frame.js';
 import { installKeyboard } from './keyboard.js';
 import { connectLive } from './live.js';
 import { installPictures } from './web-view-pictures.js';
@@ -747,6 +748,7 @@ function draw(next) {
   drawOverlays(next);
   drawDeviceEvents(next.events);
   drawInspectors(next.inspectors);
+  frame.draw(next);
   document.getElementById('homescreen').hidden = next.lifecycle === 'resumed';
   document.getElementById('sys-reload').disabled = !viewInView();
   status.drawn = next.version;
@@ -762,6 +764,7 @@ function viewInView() {
 }
 
 const sound = installSound({ button: document.getElementById('sound'), status });
+const frame = installFrame({ post, status });
 const reload = (viewId) => post({ type: 'webReload', viewId });
 const keyboard = installKeyboard({
   host: document.getElementById('phone'),
