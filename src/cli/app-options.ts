@@ -3,6 +3,7 @@ import { DEVICE_PRESETS, DeviceSizeError, parseDeviceSize } from '../desktop/dev
 import type { DeviceSize } from '../desktop/device-size.js';
 import type { RunnerOptions } from './app-runner.js';
 import { UsageError } from './options.js';
+import { usableFolder } from './startup-checks.js';
 
 /**
  * Options of the commands that run the app (`start`, `call`): one table, its help lines, and the
@@ -64,4 +65,12 @@ export function runnerOptionsFrom(values: AppValues): RunnerOptions {
     ...(values.receipts ? { receiptsDir: values.receipts } : {}),
     ...(values.camera ? { cameraFile: values.camera } : {}),
   };
+}
+
+/** Checks the folders a run of the app writes to (data directory, receipts), before it starts. */
+export async function checkAppFolders(runner: RunnerOptions, dataDir: string | 'temporary'): Promise<void> {
+  if (dataDir !== 'temporary')
+    await usableFolder('--data-dir', dataDir, "give a folder for the app's data, or leave --data-dir out");
+  if (runner.receiptsDir)
+    await usableFolder('--receipts', runner.receiptsDir, 'give a folder the receipts can be written to');
 }

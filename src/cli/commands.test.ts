@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { main as call } from './call-command.js';
@@ -65,7 +67,39 @@ describe.concurrent('every command reports bad settings and flags in one line, e
 
   it.each([
     [['start', '--prot', '9000'], 'kestrum start: unknown option --prot; did you mean --port?'],
-    [['start', '--port', '99999'], 'kestrum start: --port takes a whole number from 0 to 65535, not "99999"'],
+    [
+      ['start', '--port', '99999'],
+      'kestrum start: --port 99999 is not a valid port; give a whole number from 0 to 65535',
+    ],
+    [
+      ['emulator', '--port-base', '-5'],
+      'kestrum emulator: --port-base -5 is not a valid port; give a whole number from 1 to 65531',
+    ],
+    // A file where a folder is wanted stops the command before anything starts.
+    [
+      ['start', '--data-dir', 'package.json'],
+      "kestrum start: --data-dir package.json is a file, not a folder; give a folder for the app's data, or leave --data-dir out",
+    ],
+    [
+      ['call', '--data-dir', 'package.json/data', '{}'],
+      "kestrum call: --data-dir package.json/data cannot be used: a part of the path is a file; give a folder for the app's data, or leave --data-dir out",
+    ],
+    [
+      ['start', '--receipts', 'package.json'],
+      'kestrum start: --receipts package.json is a file, not a folder; give a folder the receipts can be written to',
+    ],
+    [
+      ['print', '--sample', '58', '--out', 'package.json'],
+      'kestrum print: --out package.json is a file, not a folder; give a folder for the .bin and .png files',
+    ],
+    [
+      ['call', '--deny', 'camera,microphone', '{}'],
+      'kestrum call: --deny: unknown permission "microphone"; give one or more of camera, photos, storage, bluetooth, bluetooth-scan, bluetooth-connect, audio, separated by commas',
+    ],
+    [
+      ['call', '--timeout', '0', '{}'],
+      'kestrum call: --timeout 0 is not a number of seconds; write --timeout 60, say',
+    ],
     [
       ['start', '--watch'],
       'kestrum start: --watch needs a folder here; write --watch DIR, or --open a folder',
@@ -111,6 +145,31 @@ describe.concurrent('every command reports bad settings and flags in one line, e
           : expect.stringMatching(new RegExp(line.source.replace(/\$$/, '\n$'))),
       stdout: '',
     });
+  });
+});
+
+describe('a taken port stops kestrum start before anything starts', () => {
+  it.each(['--port', '--inspect'])('%s', async (flag) => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const run = await kestrum([
+        'start',
+        '--headless',
+        flag === '--port' ? flag : `${flag}=${port}`,
+        ...(flag === '--port' ? [String(port)] : []),
+      ]);
+      expect(run.status).toBe(2);
+      expect(run.stderr).toMatch(
+        new RegExp(
+          `^kestrum start: ${flag} ${port}: the port is taken on 127\\.0\\.0\\.1; give a free one[^\\n]*\\n$`,
+        ),
+      );
+      expect(run.stdout).toBe('');
+    } finally {
+      server.close();
+    }
   });
 });
 

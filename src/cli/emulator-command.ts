@@ -1,7 +1,7 @@
 import { stat } from 'node:fs/promises';
 import { DEMO_ACCOUNTS, startEmulator } from '../../emulator/index.js';
 import type { Emulator, LoggedRequest } from '../../emulator/index.js';
-import { UsageError, intOption, parseCommandArgs, runCommand } from './options.js';
+import { UsageError, parseCommandArgs, portOption, runCommand } from './options.js';
 
 const USAGE = `Usage: kestrum emulator [--port-base N] [--data-dir DIR] [--verbose] [--help]
 
@@ -75,7 +75,9 @@ async function run(argv: string[]): Promise<number> {
       'it prints its addresses at start; give them to kestrum start in a settings file',
     );
   const portBase =
-    values['port-base'] === undefined ? undefined : intOption('port-base', values['port-base'], 1, 65535 - 4);
+    values['port-base'] === undefined
+      ? undefined
+      : portOption('port-base', values['port-base'], 1, 65535 - 4);
   const webappsDir = values['data-dir'];
   if (webappsDir !== undefined && !(await stat(webappsDir).catch(() => null))?.isDirectory())
     throw new UsageError(

@@ -55,6 +55,28 @@ function editDistance(a: string, b: string): number {
   return row[b.length]!;
 }
 
+/**
+ * Joins a negative number to the string option before it ("--port-base -5" reads as
+ * "--port-base=-5"), so that it is refused as a bad value, not taken for an unknown option.
+ */
+function withNegativeValues(argv: string[], table: OptionTable): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
+    const next = argv[i + 1];
+    const name = arg.startsWith('--') ? arg.slice(2) : null;
+    if (name !== null && table[name]?.type === 'string' && next !== undefined && /^-\d/.test(next)) {
+      out.push(`--${name}=${next}`);
+      i++;
+    } else out.push(arg);
+  }
+  return out;
+}
+
 function withOptionalValues(argv: string[], names: readonly string[], positionals: boolean): string[] {
   const out: string[] = [];
   for (let i = 0; i < argv.length; i++) {
@@ -91,7 +113,11 @@ export function parseCommandArgs<O extends OptionTable>(
 ) {
   const table = { ...COMMON_OPTIONS, ...options };
   const allowPositionals = parse.allowPositionals ?? false;
-  const args = withOptionalValues(argv, parse.optionalValues ?? [], allowPositionals);
+  const args = withOptionalValues(
+    withNegativeValues(argv, table),
+    parse.optionalValues ?? [],
+    allowPositionals,
+  );
   const help = `see kestrum ${command} --help`;
   try {
     return parseArgs({ args, options: table, allowPositionals, strict: true });
@@ -123,6 +149,17 @@ export function intOption(name: string, value: string, min: number, max: number)
   const n = Number(value);
   if (!/^\d+$/.test(value) || n < min || n > max)
     throw new UsageError(`--${name} takes a whole number from ${min} to ${max}, not "${value}"`);
+  return n;
+}
+
+/** A port number in a range, or a `UsageError` that says the value is not a valid port. */
+export function portOption(name: string, value: string, min: number, max: number): number {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max)
+    throw new UsageError(
+      `--${name} ${value} is not a valid port`,
+      `give a whole number from ${min} to ${max}`,
+    );
   return n;
 }
 

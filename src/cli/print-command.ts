@@ -16,11 +16,14 @@ import type { PreferencesStore } from '../platform/preferences.js';
 import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
 import type { UiToolkit } from '../platform/ui.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { sameDeviceId } from '../printer/printer-link.js';
 import { ESCPOSCommands } from '../printer/escpos-commands.js';
 import { KestrumPrinter } from '../printer/kestrum-printer.js';
 import { Paper } from '../printer/printer-enums.js';
 import { FileUtil } from '../utils/file-util.js';
 import { UsageError, parseCommandArgs, runCommand } from './options.js';
+import { usableFolder } from './startup-checks.js';
+import { catchStopSignals, signalStatus } from './stop-signal.js';
 
 const USAGE = `Usage: kestrum print [FILE] --out DIR [--paper 58|80] [--sample 58|80] [--printer NAME]
                      [--data-dir DIR] [--settings FILE]
@@ -156,6 +159,13 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   if (positionals.length > 1) throw new UsageError('give at most one FILE');
   if (file && sample) throw new UsageError('give either FILE or --sample, not both');
   if (paper && printerName) throw new UsageError('give either --paper or --printer, not both');
+  await usableFolder('--out', out, 'give a folder for the .bin and .png files', { create: false });
+  if (v['data-dir'] !== undefined)
+    await usableFolder(
+      '--data-dir',
+      v['data-dir'],
+      "give a folder for the app's data, or leave --data-dir out",
+    );
 
   const settings = await loadSettingsFile(v.settings);
   installSettings(settings);
@@ -194,7 +204,7 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
 
   const printers = central.listDevices().filter((d) => neighbourhood.printerOf(d.id));
   const remembered = await FileUtil.readBluetoothPrinterUuid();
-  let target = printers.find((d) => d.id.toUpperCase() === remembered);
+  let target = printers.find((d) => sameDeviceId(d.id, remembered));
   if (printerName) {
     target = printers.find((d) => d.name.toLowerCase().includes(printerName.toLowerCase()));
     if (!target)
@@ -210,14 +220,27 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   if (!target) throw new Error('the virtual printers are missing');
   const printer = neighbourhood.printerOf(target.id)!;
   // The printer printed on becomes the remembered one, as linking it on the setup page would do.
-  if (target.id.toUpperCase() !== remembered)
-    await FileUtil.writeBluetoothPrinterUuid(target.id.toUpperCase());
+  if (!sameDeviceId(target.id, remembered)) await FileUtil.writeBluetoothPrinterUuid(target.id.toUpperCase());
 
   const link = Bluetooth2.instance();
+  const signals = catchStopSignals();
+  const stopped = signals.stopped.then((signal) => {
+    const sent = printer.pendingBytes;
+    console.error(
+      `kestrum print: the job ${name} on ${target.name} was cut off: ` +
+        (sent > 0 ? `${sent} bytes of it had reached the printer` : 'none of it had been sent'),
+    );
+    return signal;
+  });
   try {
     // The first request finds no channel; its scan links the remembered printer, as in the app.
     link.openIO();
-    if (!(await waitFor(clock, () => link.printCharacteristic !== null, LINK_LIMIT_MS))) {
+    const linked = await Promise.race([
+      waitFor(clock, () => link.printCharacteristic !== null, LINK_LIMIT_MS),
+      stopped,
+    ]);
+    if (typeof linked === 'string') return signalStatus(linked);
+    if (!linked) {
       console.error(`kestrum print: ${target.name} was not linked within ${LINK_LIMIT_MS / 1000} s`);
       return 1;
     }
@@ -233,8 +256,9 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
       console.error(`kestrum print: the job was dropped: ${ui.toasts.join('; ')}`);
       return 1;
     }
-    const job = await Promise.race([printed, timedOut]);
+    const job = await Promise.race([printed, timedOut, stopped]);
     stopWaiting();
+    if (typeof job === 'string') return signalStatus(job);
     if (!job || !job.complete) {
       console.error(`kestrum print: ${target.name} did not print the whole job`);
       return 1;
@@ -249,6 +273,7 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
     console.log(`  ${pngPath}  receipt picture`);
     return 0;
   } finally {
+    signals.dispose();
     // The link lets go first, so that hanging up is not taken for a lost printer.
     Bluetooth2.reset();
     await central.stopScan();

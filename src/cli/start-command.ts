@@ -1,14 +1,20 @@
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { dirname } from 'node:path';
 import { isPermissionPreset } from '../desktop/permission-presets.js';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
-import { APP_OPTIONAL_VALUES, APP_OPTIONS, APP_OPTIONS_HELP, runnerOptionsFrom } from './app-options.js';
+import {
+  APP_OPTIONAL_VALUES,
+  APP_OPTIONS,
+  APP_OPTIONS_HELP,
+  checkAppFolders,
+  runnerOptionsFrom,
+} from './app-options.js';
 import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from './app-runner.js';
 import type { RunningDesktop } from './app-runner.js';
 import { DevLoop } from './dev/dev-loop.js';
-import { UsageError, intOption, parseCommandArgs, runCommand } from './options.js';
+import { UsageError, parseCommandArgs, portOption, runCommand } from './options.js';
+import { freePort } from './startup-checks.js';
 
 const USAGE = `Usage: kestrum start [options]
 
@@ -59,14 +65,8 @@ const DEFAULT_INSPECT_PORT = 9222;
 
 /** The developer tools' port: given or the default, and free on 127.0.0.1 (Chromium would only warn). */
 async function inspectorPort(value: string): Promise<number> {
-  const port = value === '' ? DEFAULT_INSPECT_PORT : intOption('inspect', value, 1, 65535);
-  const probe = createServer();
-  const free = await new Promise<boolean>((resolve) => {
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-  if (!free)
-    throw new UsageError(`port ${port} on 127.0.0.1 is taken`, 'give a free one with --inspect=PORT');
+  const port = value === '' ? DEFAULT_INSPECT_PORT : portOption('inspect', value, 1, 65535);
+  await freePort('--inspect', port, 'give a free one with --inspect=PORT');
   return port;
 }
 
@@ -98,7 +98,7 @@ async function start(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const port = values.port === undefined ? true : intOption('port', values.port, 0, 65535);
+  const port = values.port === undefined ? true : portOption('port', values.port, 0, 65535);
   const runner = runnerOptionsFrom(values);
   const permissionPreset = values.permissions;
   if (permissionPreset !== undefined && !isPermissionPreset(permissionPreset))
@@ -106,6 +106,9 @@ async function start(argv: string[]): Promise<number> {
       `--permissions ${permissionPreset}: not grant or reset`,
       'write --permissions grant, or --permissions reset',
     );
+  // Everything that can be checked is checked before anything starts.
+  await checkAppFolders(runner, values['data-dir'] ?? defaultDataDir());
+  if (port !== true) await freePort('--port', port, 'give a free one, or leave --port out for any free port');
   const inspectPort = values.inspect === undefined ? undefined : await inspectorPort(values.inspect);
   const shown: LogLevel[] = values.verbose ? ['debug', 'info', 'warn', 'error'] : ['info', 'warn', 'error'];
   setLogSink((level, line) => {

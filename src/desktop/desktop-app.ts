@@ -146,7 +146,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   const listening = screenServer?.listen(screenPort as number);
   // Its failure is the Promise.all's below.
   listening?.catch(() => undefined);
-  const [engine, preferences, speech, tempDir] = await Promise.all([
+  const steps = [
     ChromiumWebViewEngine.launch({
       headless: options.headless ?? true,
       // Cookies and web storage outlive a run, as they do on a phone.
@@ -165,7 +165,12 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     createDesktopSpeech({ dataDir }),
     files.tempDir(),
     listening,
-  ]).catch(async (error: unknown) => {
+  ] as const;
+  const [engine, preferences, speech, tempDir] = await Promise.all(steps).catch(async (error: unknown) => {
+    // One step failed (a taken port, say): what the others started is stopped, so nothing outlives
+    // the failure (a Chromium left running would keep the process alive).
+    const [launched] = await Promise.allSettled(steps);
+    if (launched.status === 'fulfilled') await launched.value.close().catch(() => {});
     await screenServer?.close();
     throw error;
   });
@@ -239,6 +244,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
+  // Receipts a crash of the last run left print now, or are reported.
+  void Bluetooth2.instance().recoverJobs();
   if (options.permissionPreset) await applyPermissionPreset(options.permissionPreset, permissions);
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
@@ -327,7 +334,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
     async close() {
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
-      Bluetooth2.reset();
+      await Bluetooth2.shutdown();
       await central.stopScan();
       stopShowingEvents?.();
       await deviceScreen?.stop().catch(() => {});

@@ -59,17 +59,31 @@ export class DesktopPermissions implements Permissions {
     this.prompter = prompter;
   }
 
+  /** Refused for this run only (`kestrum call --deny`): never prompted, never written to the file. */
+  private readonly runDenials = new Set<number>();
+
   async status(permission: number): Promise<PermissionStatus> {
+    if (this.runDenials.has(permission)) return 'denied';
     if (this.runGrants.has(permission)) return 'granted';
     return (await this.load()).get(permission) ?? 'denied';
   }
 
   /** Grants permissions until the process ends, leaving the stored states as they are. */
   grantForThisRun(permissions: readonly number[]): void {
-    for (const permission of permissions) this.runGrants.add(permission);
+    for (const permission of permissions)
+      if (!this.runDenials.has(permission)) this.runGrants.add(permission);
+  }
+
+  /** Refuses permissions until the process ends, as a person answering "拒绝" each time would. */
+  denyForThisRun(permissions: readonly number[]): void {
+    for (const permission of permissions) {
+      this.runDenials.add(permission);
+      this.runGrants.delete(permission);
+    }
   }
 
   async request(permission: number): Promise<PermissionStatus> {
+    if (this.runDenials.has(permission)) return 'denied';
     if (this.runGrants.has(permission)) return 'granted';
     const states = await this.load();
     const current = states.get(permission) ?? 'denied';

@@ -58,6 +58,8 @@ export const BleErrorCode = {
   /** No acknowledgement within the write time limit. */
   WriteTimeout: 'write-timeout',
   ScanFailed: 'scan-failed',
+  /** The central did not answer a call within the time the link allows it. */
+  NoAnswer: 'no-answer',
 } as const;
 export type BleErrorCode = (typeof BleErrorCode)[keyof typeof BleErrorCode];
 

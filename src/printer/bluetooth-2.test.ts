@@ -224,6 +224,20 @@ describe('scanning', () => {
     expect([...r.printer58.jobs[0]!.bytes]).toEqual(bytes);
   });
 
+  it.each([
+    ['lower case', 'c0:ff:ee:00:00:58'],
+    ['mixed case', 'C0:fF:Ee:00:00:58'],
+  ])('a remembered id in %s is matched', async (_name, remembered) => {
+    const devices = defaultDevices({ paper58: new VirtualPrinter(58) });
+    // Android gives MAC addresses in upper case.
+    devices[1] = { ...devices[1]!, id: 'C0:FF:EE:00:00:58' };
+    const r = rig({ devices }, remembered);
+    r.link.openIO();
+    await r.clock.advance(1000);
+    expect(r.link.openIO()).toBe(true);
+    expect(r.link.linkedDevice?.id).toBe('C0:FF:EE:00:00:58');
+  });
+
   it('with no printer remembered, lists printers but connects none', async () => {
     const r = rig();
     expect(r.link.openIO()).toBe(false);

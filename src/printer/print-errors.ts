@@ -32,6 +32,12 @@ export const PrintFailureCode = {
   NoAcknowledgement: 'no-acknowledgement',
   /** Any other failed write. */
   WriteFailed: 'write-failed',
+  /** The job could not be recorded as begun, so a crash could have printed it twice. */
+  JournalFailed: 'journal-failed',
+  /** The app ended while the job was being written; part of it may have printed. */
+  Unfinished: 'unfinished',
+  /** The app ended before the job printed, and it is now older than the hold window. */
+  Expired: 'expired',
 } as const;
 export type PrintFailureCode = (typeof PrintFailureCode)[keyof typeof PrintFailureCode];
 
@@ -45,6 +51,9 @@ export const PRINT_FAILURE_REASON: Readonly<Record<PrintFailureCode, string>> = 
   [PrintFailureCode.Rejected]: '打印机拒绝接收数据',
   [PrintFailureCode.NoAcknowledgement]: '打印机无响应',
   [PrintFailureCode.WriteFailed]: '写入打印机失败',
+  [PrintFailureCode.JournalFailed]: '无法记录打印任务',
+  [PrintFailureCode.Unfinished]: '应用关闭时单据正在打印，可能不完整，已保存',
+  [PrintFailureCode.Expired]: '应用关闭前的单据已超时，未打印，已保存',
 };
 
 /** The start of the toast of a job that did not print. */

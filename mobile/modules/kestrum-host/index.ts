@@ -19,6 +19,17 @@ export interface KestrumHostModule {
    * the "install unknown apps" switch where it is still off ("permissionDenied").
    */
   openFile(path: string): Promise<OpenOutcome>;
+  /**
+   * Prepares the web view whose wrapper view carries `nativeId`: applies the settings the web view
+   * library has no prop for, and adds `script` to run at the start of every document in every
+   * frame. Resolves false when the WebView cannot run document-start scripts; rejects with
+   * "ERR_NO_WEB_VIEW" when no such web view is on the screen.
+   */
+  prepareWebView(
+    nativeId: string,
+    script: string,
+    settings: { allowContentAccess: boolean; databaseEnabled: boolean },
+  ): Promise<boolean>;
   /** Registers the app with WeChat; whether WeChat accepted. */
   wechatRegister(appId: string): Promise<boolean>;
   /**

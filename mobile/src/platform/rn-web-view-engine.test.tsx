@@ -4,10 +4,22 @@ import type { RenderResult } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type * as Jsdom from 'jsdom';
 import { webViewContract } from '../../../src/platform/contracts/webview.contract';
-import type { NavigationRequest, WebViewController, WebViewEngine } from '../../../src/platform/webview';
+import type {
+  NavigationRequest,
+  WebViewController,
+  WebViewCreateOptions,
+  WebViewEngine,
+} from '../../../src/platform/webview';
+import { buildWebViewOptions } from '../../../src/pages/web/web-view-options';
+import { installSettings } from '../../../src/app/settings';
+import { androidSettings } from '../android-settings';
 import { runner } from '../testing/contract-runner';
+import { effectiveSettings, mounted } from '../testing/mock-webview';
+import { webViewFeatures } from '../testing/mock-web-view-natives';
 import { RnWebViewEngine, senderOrigin } from './rn-web-view-engine';
+import { bridgeScript } from './web-view-bridge-script';
 
 // A page served from 127.0.0.1 that calls the bridge as the merchant's pages do.
 const PAGE = `<title>桥</title>
@@ -23,6 +35,163 @@ async function until(check: () => boolean, what: string): Promise<void> {
     await act(() => new Promise<void>((resolve) => setTimeout(resolve, 20)));
   }
 }
+
+/** A loopback server for one page, and a web view of the engine showing it. */
+async function showPage(
+  html: string,
+  options: {
+    settings?: WebViewCreateOptions['settings'];
+    policy?: (r: NavigationRequest) => 'allow' | 'cancel';
+  } = {},
+) {
+  const server = createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(html));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/page.html`;
+  const engine = new RnWebViewEngine();
+  const calls: unknown[][] = [];
+  const loads: (string | null)[] = [];
+  let controller: WebViewController | null = null;
+  const viewId = engine.create({
+    settings: options.settings ?? { userAgent: 'Kestrum-UA', javaScriptEnabled: true },
+    initialRequest: { url },
+    onWebViewCreated: (c) => {
+      controller = c;
+      c.addJavaScriptHandler('JSInterface', (args) => {
+        calls.push([...args]);
+        return 'reply to ' + String(args[0]);
+      });
+    },
+    onLoadStop: (u) => loads.push(u),
+    ...(options.policy ? { shouldOverrideUrlLoading: options.policy } : {}),
+  });
+  const view = render(<engine.Slot viewId={viewId} />);
+  return {
+    url,
+    calls,
+    loads,
+    controller: () => controller!,
+    async close() {
+      view.unmount();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+// The page's first script calls the bridge while the document is still being parsed; a page that
+// finds no bridge yet waits for it, as pages must where the bridge can only come late.
+const EARLY_CALLER = `<script>
+  function ask() {
+    window.kestrum.callHandler('JSInterface', 'early').then((v) => { window.reply = v; });
+  }
+  if (window.kestrum) ask(); else window.addEventListener('kestrumready', ask);
+  window.sawBridgeAtStart = !!window.kestrum;
+</script><p>page</p>`;
+
+describe('RnWebViewEngine bridge timing', () => {
+  afterEach(() => {
+    webViewFeatures.documentStartScript = true;
+  });
+
+  it.each([
+    ['with document-start scripts, before the page', true, true],
+    ['without them, late but announced', false, false],
+  ])('answers a call from the first script of a loading page %s', async (_name, supported, atStart) => {
+    webViewFeatures.documentStartScript = supported;
+    const page = await showPage(EARLY_CALLER);
+    try {
+      await until(() => page.calls.length > 0, 'the early call');
+      expect(page.calls).toEqual([['early']]);
+      await until(() => page.loads.length > 0, 'the load');
+      expect(await page.controller().evaluateJavascript('[window.reply, window.sawBridgeAtStart]')).toEqual([
+        'reply to early',
+        atStart,
+      ]);
+      // The placeholder shown while the web view was prepared is neither a load nor a step back.
+      expect(page.loads).toEqual([page.url]);
+      expect(await page.controller().canGoBack()).toBe(false);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
+describe('RnWebViewEngine frames', () => {
+  it('answers only the top frame: a post without its bridge is dropped, a sub-frame link is no top-frame one', async () => {
+    const asked: NavigationRequest[] = [];
+    const page = await showPage('<title>t</title><p>x</p>', {
+      policy: (r) => {
+        asked.push(r);
+        return 'cancel';
+      },
+    });
+    try {
+      await until(() => page.loads.length > 0, 'the load');
+      // What any frame can do: post straight to the web view's message listener.
+      await page.controller().evaluateJavascript(`
+        window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'call', id: 1, name: 'JSInterface', args: ['forged'] }));
+        window.ReactNativeWebView.postMessage(JSON.stringify({ type: 'frame-navigation', url: 'tel:10086' }));
+        0`);
+      await until(() => asked.length > 0, 'the frame navigation');
+      expect(asked).toEqual([{ url: 'tel:10086', isMainFrame: false }]);
+      expect(page.calls).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('puts no bridge into a sub-frame and reports its system links as sub-frame navigations', () => {
+    // The document-start script runs in every frame; here it is run in a real sub-frame's window.
+    const { JSDOM } = jest.requireActual<typeof Jsdom>('jsdom');
+    const dom = new JSDOM('<iframe></iframe>', { runScripts: 'outside-only' });
+    const frame = dom.window.document.querySelector('iframe')!.contentWindow! as unknown as Window & {
+      eval: (s: string) => unknown;
+      kestrum?: unknown;
+      ReactNativeWebView: { postMessage: (m: string) => void };
+    };
+    const posted: unknown[] = [];
+    frame.ReactNativeWebView = { postMessage: (m) => posted.push(JSON.parse(m)) };
+    frame.eval(bridgeScript('secret'));
+    frame.document.body.innerHTML = '<a id="tel" href="tel:10086">call</a><a id="web" href="#x">web</a>';
+    const click = (id: string) => {
+      const event = new (frame as unknown as typeof globalThis).MouseEvent('click', {
+        bubbles: true,
+        cancelable: true,
+      });
+      frame.document.getElementById(id)!.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect([click('tel'), click('web')]).toEqual([true, false]);
+    expect(frame.kestrum).toBeUndefined();
+    expect(posted).toEqual([{ type: 'frame-navigation', url: 'tel:10086' }]);
+    expect(JSON.stringify(posted)).not.toContain('secret');
+  });
+});
+
+describe('RnWebViewEngine settings', () => {
+  it('creates the web view with the settings group, not the library defaults', async () => {
+    installSettings(androidSettings());
+    const page = await showPage('<p>x</p>', { settings: buildWebViewOptions() });
+    try {
+      await until(() => page.loads.length > 0, 'the load');
+      expect(effectiveSettings(mounted.at(-1)!)).toEqual({
+        userAgent: buildWebViewOptions().userAgent,
+        javaScriptEnabled: true,
+        allowFileAccess: true,
+        allowContentAccess: true,
+        allowFileAccessFromFileURLs: false,
+        allowUniversalAccessFromFileURLs: true,
+        mixedContentMode: 'never',
+        mediaPlaybackRequiresUserGesture: false,
+        geolocationEnabled: true,
+        supportMultipleWindows: false,
+        databaseEnabled: true,
+      });
+    } finally {
+      await page.close();
+    }
+  });
+});
 
 describe('RnWebViewEngine', () => {
   it('answers a page call by script with the call id, and decides a tel: link at once', async () => {

@@ -10,7 +10,11 @@ import type {
   WebViewEngine,
 } from '../../../src/platform/webview';
 import { log } from '../../../src/utils/logger';
-import { BRIDGE_SCRIPT } from './web-view-bridge-script';
+import { randomUuid } from '../../../src/utils/uuid';
+import KestrumHost from '../../modules/kestrum-host';
+import { rnWebViewSettings } from './rn-web-view-settings';
+import type { RnWebViewSettings } from './rn-web-view-settings';
+import { bridgeScript } from './web-view-bridge-script';
 
 export class WebViewDisposedError extends Error {
   override readonly name = 'WebViewDisposedError';
@@ -23,15 +27,39 @@ export function senderOrigin(url: string | undefined): string | null {
   return m ? m[1]!.toLowerCase() : url === 'null' ? null : url;
 }
 
-type Message =
+type Message = { t?: unknown } & (
   | { type: 'call'; id: number; name: string; args: unknown[] }
   | { type: 'eval'; id: number; ok: boolean; value: unknown }
   | { type: 'console'; text: string }
-  | { type: 'title'; title: string | null };
+  | { type: 'title'; title: string | null }
+  | { type: 'frame-navigation'; url: unknown }
+);
 
-/** One web view: its options, its native view once mounted, and its bridge state. */
+const BLANK = 'about:blank';
+
+/**
+ * One web view: its options, its native view once mounted, and its bridge state.
+ *
+ * The bridge script must be in a page before the page's own scripts, which the library's
+ * `injectedJavaScriptBeforeContentLoaded` does not promise (it is evaluated from onPageStarted), so
+ * the native module adds it as a document-start script first, and only then is the page's address
+ * given to the web view: until then it shows about:blank, whose history entry the first load
+ * clears. Where the WebView has no document-start scripts, the library's late script is all there
+ * is, and the bridge tells pages that loaded before it by a "kestrumready" event.
+ */
 class RnWebView implements WebViewController {
   readonly ref = createRef<WebView>();
+  /** Known only to the top frame's copy of the bridge script: messages without it are not ours. */
+  private readonly token = randomUuid();
+  readonly nativeId = `kestrum-web-view-${this.token}`;
+  readonly script = bridgeScript(this.token);
+  readonly settings: RnWebViewSettings;
+  /** The page's address is given to the web view once the native side is prepared. */
+  ready = false;
+  /** Whether the first page load has happened (before it, the web view shows about:blank). */
+  private pageShown = false;
+  /** The first page, while about:blank's entry from before it is still reported behind it. */
+  private clearedFor: string | null = null;
   private readonly handlers = new Map<string, JavaScriptHandler>();
   private readonly evals = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private nextEval = 1;
@@ -49,13 +77,33 @@ class RnWebView implements WebViewController {
     readonly options: WebViewCreateOptions,
   ) {
     this.nav.url = options.initialRequest.url;
+    this.settings = rnWebViewSettings(options.settings);
+    if (Object.keys(this.settings.notApplicable).length > 0)
+      log.debug(`web view ${viewId}: settings without effect here: `, this.settings.notApplicable);
   }
 
-  /** The native view mounted: the web view exists from now on. */
+  /** The native view mounted: the web view exists from now on; its page loads once it is prepared. */
   mounted(): void {
     if (this.created || this.disposed) return;
     this.created = true;
     this.options.onWebViewCreated?.(this);
+    KestrumHost.prepareWebView(this.nativeId, this.script, this.settings.native).then(
+      (atDocumentStart) => {
+        if (!atDocumentStart)
+          log.warn(`web view ${this.viewId}: no document-start scripts, the bridge comes late`);
+        this.showPage();
+      },
+      (error: unknown) => {
+        log.warn(`web view ${this.viewId}: could not be prepared, the bridge comes late: `, error);
+        this.showPage();
+      },
+    );
+  }
+
+  private showPage(): void {
+    if (this.ready || this.disposed) return;
+    this.ready = true;
+    for (const l of [...this.listeners]) l();
   }
 
   addJavaScriptHandler(name: string, handler: JavaScriptHandler): void {
@@ -85,7 +133,7 @@ class RnWebView implements WebViewController {
 
   async canGoBack(): Promise<boolean> {
     this.live();
-    return this.nav.canGoBack;
+    return this.nav.canGoBack && !(this.clearedFor !== null && this.nav.url === this.clearedFor);
   }
 
   async goBack(): Promise<void> {
@@ -124,6 +172,13 @@ class RnWebView implements WebViewController {
     } catch {
       return;
     }
+    if (message.type === 'frame-navigation') {
+      // Stopped in the sub-frame itself, so the decision only says whether the system gets it.
+      if (typeof message.url === 'string') this.decide({ url: message.url, isMainFrame: false });
+      return;
+    }
+    // Any frame of any origin can post; only the top frame's bridge knows the token.
+    if (message.t !== this.token) return;
     if (message.type === 'call')
       void this.call(message, { url: null, origin: senderOrigin(event.nativeEvent.url) });
     else if (message.type === 'eval') {
@@ -157,12 +212,19 @@ class RnWebView implements WebViewController {
     this.ref.current?.injectJavaScript(`${reply} true;`);
   }
 
-  /** Must answer at once: the native side waits only briefly, then allows. */
-  onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean => {
+  /**
+   * Must answer at once: the native side waits only briefly, then allows. The library tells no
+   * frame apart (its event says top frame, or nothing), so what it offers counts as the top
+   * frame's; sub-frames' links come through the bridge script instead.
+   */
+  onShouldStartLoadWithRequest = (request: ShouldStartLoadRequest): boolean =>
+    this.decide({ url: request.url || null, isMainFrame: request.isTopFrame ?? true });
+
+  private decide(request: { url: string | null; isMainFrame: boolean }): boolean {
     const policy = this.options.shouldOverrideUrlLoading;
     if (!policy) return true;
     try {
-      const decision = policy({ url: request.url || null, isMainFrame: request.isTopFrame ?? true });
+      const decision = policy(request);
       if (typeof decision === 'string') return decision === 'allow';
       decision.catch((e: unknown) => log.error('navigation policy failed: ', e));
       return true;
@@ -170,13 +232,24 @@ class RnWebView implements WebViewController {
       log.error('navigation policy failed, the page stays: ', error);
       return false;
     }
-  };
+  }
 
   onNavigationStateChange = (nav: WebViewNavigation): void => {
+    // about:blank before the first page is the web view's, not the page's.
+    if (!this.pageShown && nav.url === BLANK) return;
     this.nav = { ...this.nav, url: nav.url || this.nav.url, canGoBack: nav.canGoBack };
   };
 
   onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
+    const url = event.nativeEvent.url;
+    if (!this.pageShown) {
+      if (!this.ready || url === BLANK) return;
+      this.pageShown = true;
+      this.clearedFor = url;
+      this.ref.current?.clearHistory?.();
+    } else if (url !== this.clearedFor) {
+      this.clearedFor = null;
+    }
     // The finished load carries the page's title: it is told before the load itself.
     this.titled(event.nativeEvent.title || null);
     this.onNavigationStateChange(event.nativeEvent);
@@ -217,24 +290,23 @@ export class RnWebViewEngine implements WebViewEngine {
       return () => void view.listeners.delete(redraw);
     }, [view]);
     if (!view || view.disposed) return null;
-    const { settings, initialRequest } = view.options;
+    const { initialRequest } = view.options;
     return (
       <WebView
         ref={view.ref}
         testID={`webview:${viewId}`}
-        source={{
-          uri: initialRequest.url,
-          ...(initialRequest.headers ? { headers: initialRequest.headers } : {}),
-        }}
-        userAgent={settings.userAgent}
-        javaScriptEnabled={settings.javaScriptEnabled}
-        domStorageEnabled
+        nativeID={view.nativeId}
+        {...(view.ready
+          ? {
+              source: {
+                uri: initialRequest.url,
+                ...(initialRequest.headers ? { headers: initialRequest.headers } : {}),
+              },
+            }
+          : {})}
+        {...view.settings.props}
         originWhitelist={['*']}
-        injectedJavaScriptBeforeContentLoaded={BRIDGE_SCRIPT}
-        injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-        allowFileAccess
-        mixedContentMode="compatibility"
-        setSupportMultipleWindows={false}
+        injectedJavaScriptBeforeContentLoaded={view.script}
         onMessage={view.onMessage}
         onShouldStartLoadWithRequest={view.onShouldStartLoadWithRequest}
         onNavigationStateChange={view.onNavigationStateChange}

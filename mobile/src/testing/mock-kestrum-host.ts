@@ -1,6 +1,7 @@
 /// <reference types="node" />
 import { existsSync } from 'node:fs';
 import type { KestrumHostModule, OpenOutcome } from '../../modules/kestrum-host';
+import { nativeWebViews, webViewFeatures } from './mock-web-view-natives';
 
 /**
  * The app's native module as its Kotlin side answers: host channel methods by name with coded
@@ -56,6 +57,16 @@ const host: KestrumHostModule = {
     if (extension === 'apk' && !device.canInstallUnknownApps) return 'permissionDenied';
     device.opened.push(path);
     return 'done';
+  },
+  // KestrumHostModule.kt prepareWebView: the wrapper found by its native id (or ERR_NO_WEB_VIEW),
+  // the settings applied, and the script added only where the WebView has DOCUMENT_START_SCRIPT.
+  prepareWebView: async (nativeId, script, settings) => {
+    const view = nativeWebViews.get(nativeId);
+    if (!view) throw coded('ERR_NO_WEB_VIEW', `no web view with the id ${nativeId}`);
+    Object.assign(view.nativeSettings, settings);
+    if (!webViewFeatures.documentStartScript) return false;
+    view.documentStartScripts.push(script);
+    return true;
   },
   // WeChat takes each request the SDK hands over while it is installed; the outcome stays unknown.
   wechatRegister: async (appId) => {

@@ -1,15 +1,29 @@
 /// <reference types="node" />
 // react-native-webview's WebView as the shell uses it, over a real page engine (jsdom running the
-// pages' scripts): the page is fetched with the given headers and user agent on the first request
-// only; `injectedJavaScriptBeforeContentLoaded` runs before the page's own scripts;
-// window.ReactNativeWebView.postMessage reaches `onMessage` with the sender's origin as `url`;
-// every navigation of the main frame after the first load asks `onShouldStartLoadWithRequest`,
-// which answers synchronously; the ref's injectJavaScript runs script in the main frame; back and
-// forward do not ask. Each load ends with `onLoad` and `onNavigationStateChange`.
+// pages' scripts), following the library's Android sources (react-native-webview 13.16, paths under
+// android/src/main/java/com/reactnativecommunity/webview/):
+// - the page is fetched with the given headers and user agent on the first request only; a new
+//   `source` loads anew, and no source loads about:blank (RNCWebViewManagerImpl.kt:456), which
+//   stays in the history until `clearHistory`;
+// - window.ReactNativeWebView exists from the document's start in every frame, and its posts reach
+//   `onMessage` with the sender's origin as `url`, whatever the frame (RNCWebView.java:253-264,
+//   a WebMessageListener for "*" whose onPostMessage drops isMainFrame);
+// - `injectedJavaScriptBeforeContentLoaded` is run by evaluateJavascript from onPageStarted
+//   (RNCWebViewClient.java:85-91, RNCWebView.java:311-318): in the main frame only, whatever
+//   `...ForMainFrameOnly` says, and not before the page's own scripts; here it runs once the parser
+//   has run them;
+// - document-start scripts the app's native module added run before everything (androidx.webkit);
+// - every navigation after a load asks `onShouldStartLoadWithRequest`, which answers
+//   synchronously; the event carries no `isTopFrame` (RNCWebViewClient.java:103, the direct path);
+// - URLs outside `originWhitelist` go to the system without asking (WebViewShared.tsx:46-60);
+// - the ref's injectJavaScript runs script in the main frame; back and forward do not ask. Each
+//   load ends with `onLoad` and `onNavigationStateChange`.
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { Linking, View } from 'react-native';
 import type * as Jsdom from 'jsdom';
 import type { WebViewProps } from 'react-native-webview';
+import { nativeWebViews } from './mock-web-view-natives';
+import type { NativeWebView } from './mock-web-view-natives';
 
 // jsdom does not navigate: its one navigation step is taken over before jsdom is loaded, so link
 // clicks and location changes come here as they would reach a web view's client.
@@ -34,10 +48,35 @@ const nodeFetch = (globalThis as unknown as { __nodeFetch: typeof fetch }).__nod
 /** What a mocked web view was asked to do. */
 export interface MockWebViewInstance {
   props: WebViewProps;
+  native: NativeWebView;
   injected: string[];
   commands: string[];
   /** The URLs it loaded, in order. */
   loaded: string[];
+}
+
+/**
+ * The WebSettings a mounted web view ends up with: its props over the library's defaults
+ * (WebView.android.tsx:67-76, RNCWebViewManagerImpl.kt:80-84, RNCWebViewNativeComponent.ts:161-270:
+ * a boolean prop without a default is false), and what the app's native module set.
+ */
+export function effectiveSettings(instance: MockWebViewInstance): Record<string, unknown> {
+  const p = instance.props as Record<string, unknown>;
+  const given = (name: string, fallback: unknown) => p[name] ?? fallback;
+  return {
+    userAgent: given('userAgent', null),
+    javaScriptEnabled: given('javaScriptEnabled', true),
+    allowFileAccess: given('allowFileAccess', false),
+    allowContentAccess: instance.native.nativeSettings['allowContentAccess'] ?? false,
+    allowFileAccessFromFileURLs: given('allowFileAccessFromFileURLs', false),
+    allowUniversalAccessFromFileURLs: given('allowUniversalAccessFromFileURLs', false),
+    mixedContentMode: given('mixedContentMode', 'never'),
+    mediaPlaybackRequiresUserGesture: given('mediaPlaybackRequiresUserAction', true),
+    geolocationEnabled: given('geolocationEnabled', false),
+    supportMultipleWindows: given('setSupportMultipleWindows', true),
+    // WebSettings' own default; the library never sets it.
+    databaseEnabled: instance.native.nativeSettings['databaseEnabled'] ?? false,
+  };
 }
 
 /** Every web view the mock has mounted, in mount order (a remount adds one). */
@@ -60,13 +99,18 @@ function originOf(url: string): string {
   }
 }
 
-class Session {
+export class Session {
   private history: string[] = [];
   private index = -1;
   private dom: InstanceType<typeof JSDOM> | null = null;
   private closed = false;
 
   constructor(private readonly instance: MockWebViewInstance) {}
+
+  /** The page now shown, for tests. */
+  get window(): Window | null {
+    return (this.dom?.window as unknown as Window | undefined) ?? null;
+  }
 
   private get props(): WebViewProps {
     return this.instance.props;
@@ -88,17 +132,19 @@ class Session {
   async load(url: string, headers: Record<string, string> = {}): Promise<void> {
     this.dom?.window.close();
     this.dom = null;
-    let html: string;
-    try {
-      const response = await nodeFetch(url, {
-        headers: { ...headers, ...(this.props.userAgent ? { 'User-Agent': this.props.userAgent } : {}) },
-      });
-      html = await response.text();
-    } catch (error) {
-      this.props.onError?.({
-        nativeEvent: { ...this.event(url), code: -2, description: String(error) },
-      } as never);
-      return;
+    let html = '';
+    if (url !== 'about:blank') {
+      try {
+        const response = await nodeFetch(url, {
+          headers: { ...headers, ...(this.props.userAgent ? { 'User-Agent': this.props.userAgent } : {}) },
+        });
+        html = await response.text();
+      } catch (error) {
+        this.props.onError?.({
+          nativeEvent: { ...this.event(url), code: -2, description: String(error) },
+        } as never);
+        return;
+      }
     }
     if (this.closed) return;
     this.instance.loaded.push(url);
@@ -121,8 +167,17 @@ class Session {
           },
         };
         w.__navigate = (target: string) => this.navigate(target);
+        for (const script of this.instance.native.documentStartScripts) window.eval(script);
         const before = this.props.injectedJavaScriptBeforeContentLoaded;
-        if (before) window.eval(before);
+        // Evaluated from onPageStarted: it arrives once the page's own first scripts have run.
+        if (before && this.props.javaScriptEnabled !== false) {
+          const late = () => {
+            if (window.document.readyState === 'loading') return;
+            window.document.removeEventListener('readystatechange', late);
+            window.eval(before);
+          };
+          window.document.addEventListener('readystatechange', late);
+        }
       },
     });
     this.dom = dom;
@@ -145,8 +200,7 @@ class Session {
       void Linking.openURL(target).catch(() => undefined);
       return true;
     }
-    const allow =
-      this.props.onShouldStartLoadWithRequest?.({ ...this.event(target), isTopFrame: true }) ?? true;
+    const allow = this.props.onShouldStartLoadWithRequest?.({ ...this.event(target) } as never) ?? true;
     if (!allow) return true;
     if (!/^(https?|file):/.test(target)) {
       this.props.onError?.({
@@ -162,9 +216,14 @@ class Session {
   }
 
   start(url: string, headers?: Record<string, string>): void {
-    this.history = [url];
-    this.index = 0;
+    this.history = [...this.history.slice(0, this.index + 1), url];
+    this.index = this.history.length - 1;
     void this.load(url, headers);
+  }
+
+  clearHistory(): void {
+    this.history = this.index >= 0 ? [this.history[this.index]!] : [];
+    this.index = this.history.length - 1;
   }
 
   inject(script: string): void {
@@ -188,19 +247,37 @@ class Session {
   }
 }
 
+/** The page a mounted web view shows, by its test id. */
+export const sessions = new Map<string, Session>();
+
 export const WebView = forwardRef<unknown, WebViewProps>(function WebView(props, ref) {
-  const instance = useRef<MockWebViewInstance>({ props, injected: [], commands: [], loaded: [] }).current;
+  const instance = useRef<MockWebViewInstance>({
+    props,
+    native: { documentStartScripts: [], nativeSettings: {} },
+    injected: [],
+    commands: [],
+    loaded: [],
+  }).current;
   instance.props = props;
   const session = useRef<Session | null>(null);
+  const source = props.source as { uri?: string; headers?: Record<string, string> } | undefined;
+  const sourceKey = JSON.stringify(source ?? null);
   useEffect(() => {
     mounted.push(instance);
     const s = new Session(instance);
     session.current = s;
-    const source = props.source as { uri?: string; headers?: Record<string, string> } | undefined;
-    if (source?.uri) s.start(source.uri, source.headers);
-    return () => s.close();
-    // The source is loaded once, when the web view comes up.
+    const nativeId = props.nativeID;
+    if (nativeId) nativeWebViews.set(nativeId, instance.native);
+    if (props.testID) sessions.set(props.testID, s);
+    return () => {
+      s.close();
+      if (nativeId) nativeWebViews.delete(nativeId);
+    };
   }, [instance]);
+  // A new source loads anew; none loads about:blank.
+  useEffect(() => {
+    session.current?.start(source?.uri ?? 'about:blank', source?.headers);
+  }, [instance, sourceKey]);
   useImperativeHandle(
     ref,
     () => ({
@@ -212,12 +289,16 @@ export const WebView = forwardRef<unknown, WebViewProps>(function WebView(props,
         instance.commands.push('goBack');
         session.current?.goBack();
       },
+      clearHistory: () => {
+        instance.commands.push('clearHistory');
+        session.current?.clearHistory();
+      },
       stopLoading: () => instance.commands.push('stopLoading'),
       reload: () => instance.commands.push('reload'),
     }),
     [instance],
   );
-  return <View testID={props.testID} />;
+  return <View testID={props.testID} nativeID={props.nativeID} />;
 });
 
 export default WebView;

@@ -78,6 +78,11 @@ export class VirtualPrinter extends EventEmitter<VirtualPrinterEvents> implement
     for (let i = from; i < value.length; i++) this.current.push(value[i]!);
   }
 
+  /** Bytes of a job that has begun arriving and is not yet cut. */
+  get pendingBytes(): number {
+    return this.current.length;
+  }
+
   /** Waits for the next job to complete. */
   nextJob(): Promise<PrintedJob> {
     return new Promise((resolve) => this.once('job', resolve));

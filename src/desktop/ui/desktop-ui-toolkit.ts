@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HeadlessUiToolkit } from '../../headless/headless-ui.js';
@@ -11,19 +11,28 @@ export class AssetError extends Error {
   override readonly name = 'AssetError';
 }
 
+/** The folder of `root` that holds the packaged assets; nothing else of the project is an asset. */
+const ASSETS_FOLDER = 'assets';
+
 /**
- * Reads packaged assets below `root` by their relative path ("assets/icons/chat.svg"); a path
- * that leaves the root (absolute, or through "..") is refused.
+ * Reads packaged assets by their path from `root` ("assets/icons/chat.svg"). Only files inside
+ * the assets folder are assets: a path that leads anywhere else (absolute, through "..", another
+ * folder of the project, or a link pointing out of the folder) is refused.
  */
 export function assetLoader(root = PROJECT_ROOT): (path: string) => Promise<Uint8Array> {
-  const base = resolve(root);
+  const base = resolve(root, ASSETS_FOLDER);
+  let realBase: Promise<string> | null = null;
   return async (path: string) => {
-    const full = resolve(base, normalize(path));
-    if (isAbsolute(path) || !full.startsWith(base + sep))
+    const full = resolve(root, normalize(path));
+    if (isAbsolute(path) || path.includes('\0') || !full.startsWith(base + sep))
       throw new AssetError(`not a packaged asset: ${path}`);
     try {
-      return new Uint8Array(await readFile(full));
+      realBase ??= realpath(base);
+      const real = await realpath(full);
+      if (!real.startsWith((await realBase) + sep)) throw new AssetError(`not a packaged asset: ${path}`);
+      return new Uint8Array(await readFile(real));
     } catch (error) {
+      if (error instanceof AssetError) throw error;
       throw new AssetError(`no asset ${path}`, { cause: error });
     }
   };

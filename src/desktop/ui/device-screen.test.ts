@@ -569,7 +569,19 @@ describe('DeviceScreen', () => {
       expect(posted.status).toBe(status);
     }
     expect(ui.lifecycleState).toBe('resumed');
-    expect((await fetch(new URL('/asset?path=../package.json', screen.url))).status).toBe(404);
+    // Only the assets folder is served: nothing else of the project, however the path is written.
+    for (const path of [
+      '../package.json',
+      'package.json',
+      '.git/config',
+      'src/app/settings.ts',
+      'assets/../package.json',
+      'assets',
+      '/etc/passwd',
+    ]) {
+      const res = await fetch(new URL(`/asset?path=${encodeURIComponent(path)}`, screen.url));
+      expect(res.status, path).toBe(404);
+    }
     const rebound = await new Promise<number>((resolve, reject) => {
       const url = new URL('/events', screen.url);
       const req = httpGet(

@@ -46,6 +46,11 @@ describe('navigationPolicy', () => {
     },
   );
 
+  it("hands a sub-frame's system link over without stopping the top page", async () => {
+    expect(await navigationPolicy({ url: 'tel:10086', isMainFrame: false }, controller)).toBe('cancel');
+    expect(steps).toEqual(['canLaunch tel:10086', 'launch tel:10086']);
+  });
+
   it('fails with "Could not launch " and launches nothing when no app can open the URL', async () => {
     installed = false;
     const decision = navigationPolicy({ url: 'tel:10086', isMainFrame: true }, controller);

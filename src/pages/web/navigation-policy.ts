@@ -24,6 +24,7 @@ export function isSystemAppUrl(url: string | null): boolean {
  * The navigation policy of every web view: tel:, sms: and mailto: go to the system's apps and the
  * web view stays on its page; everything else loads in the web view. Fails with
  * "Could not launch " + URL when no installed app can open such a URL (loading stays stopped).
+ * Such a link in a sub-frame is handed over too, but the top page's loading is left alone.
  */
 export async function navigationPolicy(
   request: NavigationRequest,
@@ -31,7 +32,7 @@ export async function navigationPolicy(
 ): Promise<NavigationDecision> {
   const url = request.url;
   if (url === null || !isSystemAppUrl(url)) return 'allow';
-  await controller.stopLoading();
+  if (request.isMainFrame) await controller.stopLoading();
   const launcher = platform().launcher;
   if (!(await launcher.canLaunch(url))) throw new LaunchError(url);
   await launcher.launch(url);

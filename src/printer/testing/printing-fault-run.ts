@@ -1,5 +1,6 @@
 import { PRINTER_58_ID } from '../../desktop/ble/emulated-ble-central.js';
 import { createVirtualPrinterCentral } from '../../desktop/ble/virtual-printer-central.js';
+import type { PrintedJob } from '../../desktop/ble/virtual-printer.js';
 import type { BleCentral, BleConnectionState } from '../../platform/ble.js';
 import type { Clock } from '../../platform/clock.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
@@ -31,9 +32,9 @@ export interface FaultRunResult {
   tried: number;
   /** Printed exactly once, whole, and not reported. */
   printedOnce: number;
-  /** Reported on screen with a "打印失败：" toast (some of it may have printed, never all of it twice). */
+  /** Reported on screen with a "打印失败：" toast (at most one receipt of it, whole or torn, on paper). */
   reported: number;
-  /** Neither: not printed, printed twice, or never settled. */
+  /** Neither: not printed, printed twice (a torn receipt and a whole one count as twice), or never settled. */
   lost: number;
   faults: Record<FaultKind, number>;
   /** "打印失败：" toasts shown, one per reported job. */
@@ -100,6 +101,9 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
     'cold start': 0,
   };
   const outcomes: Promise<'printed' | 'reported' | string>[] = [];
+  /** The bytes of each job as handed to the link, by job number. */
+  const handed = new Map<number, Uint8Array>();
+  let handing = 0;
   const hooked = new WeakSet<Bluetooth2>();
   // The link of the moment (a cold start makes a new one), watched for the outcome of each job.
   const link = (): Bluetooth2 => {
@@ -108,6 +112,7 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
       hooked.add(current);
       const send = current.sendDataToTerminal.bind(current);
       current.sendDataToTerminal = (bytes) => {
+        handed.set(handing, Uint8Array.from(bytes));
         const sent = send(bytes);
         outcomes.push(
           sent.then(
@@ -130,8 +135,10 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
       for (let i = int(0, 40); i > 0; i--) lines.push(`item ${i} x${int(1, 9)}  ${int(1, 99)}.00`);
       if (next() < 0.3) lines.push(`<font=qrcode>https://kestrum.example/r/${n}`);
       link();
+      handing = n;
       await printLines(lines);
-      await p.clock.advance(int(0, 4000));
+      // Some jobs come in bursts, so that a fault finds jobs queued behind the one it hits.
+      await p.clock.advance(next() < 0.3 ? 0 : int(0, 4000));
     }
     // Long enough for every job to print or run out of time.
     await p.clock.advance(120_000);
@@ -162,12 +169,12 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
         break;
       }
       case 'cold start': {
-        // A new process: only once the jobs of the old one are settled, or they would die with it.
+        // A new process, once the jobs of the old one are settled (the journal is not part of this run).
         let idle = false;
         void Bluetooth2.instance()
           .whenIdle()
           .then(() => (idle = true));
-        await p.clock.advance(0);
+        for (let waited = 0; !idle && waited < 120_000; waited += 1000) await p.clock.advance(1000);
         if (!idle) return;
         Bluetooth2.reset();
         await central.stopScan();
@@ -179,7 +186,7 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
   }
 
   const settled = await Promise.all(outcomes.map((o) => Promise.race([o, Promise.resolve('never settled')])));
-  const whole = printer.jobs.filter((j) => j.complete).map((j) => j.lines[0] ?? '');
+  const paper = countOnPaper(printer.jobs, handed);
   const result: FaultRunResult = {
     tried: options.jobs,
     printedOnce: 0,
@@ -187,18 +194,49 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
     lost: 0,
     faults,
     failureToasts: recorder.toasts.filter((t) => t.startsWith(PRINT_FAILED_PREFIX)).length,
-    inOrder: whole.every((line, i) => i === 0 || line > whole[i - 1]!),
+    inOrder: paper.wholeInOrder.every((n, i) => i === 0 || n > paper.wholeInOrder[i - 1]!),
     losses: [],
   };
   for (let n = 1; n <= options.jobs; n++) {
     const outcome = settled[n - 1] ?? 'never handed over';
-    const copies = whole.filter((line) => line === tag(n)).length;
-    if (outcome === 'printed' && copies === 1) result.printedOnce++;
-    else if (outcome === 'reported' && copies <= 1) result.reported++;
+    const whole = paper.whole.get(n) ?? 0;
+    const torn = paper.torn.get(n) ?? 0;
+    // A torn receipt followed by a whole one is a repeat, not a clean print.
+    if (outcome === 'printed' && whole === 1 && torn === 0) result.printedOnce++;
+    else if (outcome === 'reported' && whole + torn <= 1) result.reported++;
     else {
       result.lost++;
-      result.losses.push(`${tag(n)}: ${outcome}, ${copies} whole receipts`);
+      result.losses.push(`${tag(n)}: ${outcome}, ${whole} whole and ${torn} torn receipts`);
     }
   }
   return result;
+}
+
+/** What is on paper of each job: receipts that are exactly its bytes, and pieces of it (torn, or run into another). */
+export function countOnPaper(
+  printed: readonly PrintedJob[],
+  handed: ReadonlyMap<number, Uint8Array>,
+): { whole: Map<number, number>; torn: Map<number, number>; wholeInOrder: number[] } {
+  const whole = new Map<number, number>();
+  const torn = new Map<number, number>();
+  const wholeInOrder: number[] = [];
+  const bump = (m: Map<number, number>, n: number) => m.set(n, (m.get(n) ?? 0) + 1);
+  for (const receipt of printed) {
+    const tags = receipt.lines.flatMap((line) => {
+      const match = /JOB (\d{4})/.exec(line);
+      return match ? [Number(match[1])] : [];
+    });
+    const only = tags.length === 1 ? tags[0]! : null;
+    const bytes = only === null ? undefined : handed.get(only);
+    if (
+      only !== null &&
+      receipt.complete &&
+      bytes !== undefined &&
+      Buffer.compare(Buffer.from(receipt.bytes), Buffer.from(bytes)) === 0
+    ) {
+      bump(whole, only);
+      wholeInOrder.push(only);
+    } else for (const n of tags) bump(torn, n);
+  }
+  return { whole, torn, wholeInOrder };
 }

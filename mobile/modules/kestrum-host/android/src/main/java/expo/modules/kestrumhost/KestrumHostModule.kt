@@ -6,16 +6,24 @@ import android.content.pm.PackageManager
 import android.net.Uri
 import android.os.Build
 import android.provider.Settings
+import android.view.View
+import android.view.ViewGroup
 import android.webkit.MimeTypeMap
+import android.webkit.WebView
 import androidx.core.content.FileProvider
+import androidx.webkit.WebViewCompat
+import androidx.webkit.WebViewFeature
+import com.facebook.react.uimanager.util.ReactFindViewUtil
 import expo.modules.kotlin.exception.CodedException
+import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 import java.io.File
 
 /**
  * What no library gives the shell: the WeChat SDK calls, the host channel to the voice companion,
- * and opening a file (a package) with the system.
+ * opening a file (a package) with the system, and the web view settings and document-start script
+ * that react-native-webview has no prop for.
  */
 class KestrumHostModule : Module() {
   private val context
@@ -35,6 +43,10 @@ class KestrumHostModule : Module() {
     }
 
     AsyncFunction("openFile") { path: String -> openFile(path) }
+
+    AsyncFunction("prepareWebView") { nativeId: String, script: String, settings: Map<String, Boolean> ->
+      prepareWebView(nativeId, script, settings)
+    }.runOnQueue(Queues.MAIN)
 
     AsyncFunction("wechatRegister") { appId: String -> WeChat.register(context, appId) }
     AsyncFunction("wechatShareWebPage") { message: Map<String, Any?> -> WeChat.shareWebPage(message) }
@@ -96,6 +108,32 @@ class KestrumHostModule : Module() {
     } catch (_: ActivityNotFoundException) {
       "noAppToOpen"
     }
+  }
+
+  /**
+   * Applies the settings without a library prop to the web view whose wrapper has `nativeId`, and
+   * adds `script` to run at the start of every document, in every frame, before the page's own
+   * scripts. False when this WebView cannot run document-start scripts (the script then comes late,
+   * from the library's page-started hook).
+   */
+  private fun prepareWebView(nativeId: String, script: String, settings: Map<String, Boolean>): Boolean {
+    val root = appContext.currentActivity?.window?.decorView
+      ?: throw CodedException("ERR_NO_WEB_VIEW", "the app has no window yet", null)
+    val webView = ReactFindViewUtil.findView(root, nativeId)?.let(::webViewIn)
+      ?: throw CodedException("ERR_NO_WEB_VIEW", "no web view with the id $nativeId", null)
+    settings["allowContentAccess"]?.let { webView.settings.allowContentAccess = it }
+    @Suppress("DEPRECATION")
+    settings["databaseEnabled"]?.let { webView.settings.databaseEnabled = it }
+    if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) return false
+    WebViewCompat.addDocumentStartJavaScript(webView, script, setOf("*"))
+    return true
+  }
+
+  private fun webViewIn(view: View): WebView? {
+    if (view is WebView) return view
+    if (view !is ViewGroup) return null
+    for (i in 0 until view.childCount) webViewIn(view.getChildAt(i))?.let { return it }
+    return null
   }
 
   companion object {
