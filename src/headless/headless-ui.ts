@@ -449,7 +449,8 @@ export class HeadlessUiToolkit implements UiToolkit {
     this.removeEntries([...this.stack].reverse(), undefined);
     this.resolveLocale();
     const home = frame.home();
-    this.pushEntry({ kind: 'page', name: '/', transition: NO_TRANSITION, page: home });
+    // The home page is never popped: nobody waits for its result.
+    void this.pushEntry({ kind: 'page', name: '/', transition: NO_TRANSITION, page: home });
   }
 
   private resolveLocale(): void {

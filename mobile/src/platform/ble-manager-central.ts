@@ -203,9 +203,9 @@ export class BleManagerCentral implements BleCentral {
     const connecting = BleManager.connect(deviceId).catch((error: unknown) => {
       throw bleError(BleErrorCode.DeviceNotFound, `could not connect ${deviceId}`, deviceId, error);
     });
-    await this.within(connecting, options.timeoutMs, BleErrorCode.ConnectTimeout, deviceId, () =>
-      BleManager.disconnect(deviceId).catch(() => undefined),
-    );
+    await this.within(connecting, options.timeoutMs, BleErrorCode.ConnectTimeout, deviceId, () => {
+      void BleManager.disconnect(deviceId).catch(() => undefined);
+    });
     this.connectionChanged(deviceId, 'connected');
     // A request: the peer may settle lower; a refused request keeps the default.
     const mtu = await BleManager.requestMTU(deviceId, options.mtu ?? 512).catch(() => DEFAULT_MTU);

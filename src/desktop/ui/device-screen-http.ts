@@ -197,7 +197,9 @@ export class DeviceScreenServer {
       wildcard: false,
       cacheControl: false,
       // The page changes with the shell: never keep an old copy.
-      setHeaders: (reply) => reply.header('cache-control', 'no-store'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-store');
+      },
     });
     app.get('/purify.js', (_req, reply) => reply.sendFile(basename(PURIFY_PATH), dirname(PURIFY_PATH)));
     app.get('/fonts/ubuntu-mono.woff2', (_req, reply) =>
