@@ -7,20 +7,22 @@ const { getDefaultConfig } = require('expo/metro-config');
 const projectRoot = __dirname;
 const repoRoot = path.resolve(projectRoot, '..');
 const coreDir = path.join(repoRoot, 'src') + path.sep;
+const assetsDir = path.join(repoRoot, 'assets') + path.sep;
 
 const config = getDefaultConfig(projectRoot);
 config.watchFolders = [path.join(repoRoot, 'src'), path.join(repoRoot, 'assets')];
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (context.originModulePath.startsWith(coreDir)) {
-    if (moduleName.startsWith('.') && moduleName.endsWith('.js')) {
-      const base = path.resolve(path.dirname(context.originModulePath), moduleName.slice(0, -3));
-      if (fs.existsSync(base + '.ts')) return { type: 'sourceFile', filePath: base + '.ts' };
-    } else if (!moduleName.startsWith('.')) {
-      // Bare imports of the core resolve as if made from the app itself.
-      const fromApp = { ...context, originModulePath: path.join(projectRoot, 'index.ts') };
-      return context.resolveRequest(fromApp, moduleName, platform);
-    }
+  const origin = context.originModulePath;
+  const shared = origin.startsWith(coreDir) || origin.startsWith(assetsDir);
+  if (origin.startsWith(coreDir) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
+    const base = path.resolve(path.dirname(origin), moduleName.slice(0, -3));
+    if (fs.existsSync(base + '.ts')) return { type: 'sourceFile', filePath: base + '.ts' };
+  } else if (shared && !moduleName.startsWith('.')) {
+    // Bare imports of the core, and the shared images' import of the asset registry, resolve as
+    // if made from the app itself.
+    const fromApp = { ...context, originModulePath: path.join(projectRoot, 'index.ts') };
+    return context.resolveRequest(fromApp, moduleName, platform);
   }
   return context.resolveRequest(context, moduleName, platform);
 };

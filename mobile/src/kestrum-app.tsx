@@ -10,6 +10,7 @@ import { AppI18n } from '../../src/i18n/app-i18n';
 import { WebCommons } from '../../src/pages/web/web-commons';
 import { InitPage } from '../../src/pages/welcome/init-page';
 import { installPlatform } from '../../src/platform/platform';
+import { Bluetooth2 } from '../../src/printer/bluetooth-2';
 import { log } from '../../src/utils/logger';
 import { androidSettings } from './android-settings';
 import { createAndroidPlatform } from './android-platform';
@@ -33,6 +34,8 @@ export async function startShell(
   installPlatform(android.platform);
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
   android.ui.followAppState();
+  // Receipts a crash of the last run left print now, or are reported.
+  void Bluetooth2.instance().recoverJobs();
   let app: App | null = main(() => new InitPage());
   android.ui.onLifecycle((state) => {
     if (state !== 'detached') return;

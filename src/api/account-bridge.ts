@@ -1,5 +1,6 @@
 // Sign-in, user and data-centre bridge methods ("logout" is done by the dispatcher itself).
 import { AppConfig } from '../app/app-config.js';
+import { SignInChanges } from '../app/sign-in-changes.js';
 import { DataCenterExtension } from '../model/enum-data-center.js';
 import { RecordError } from '../model/record-error.js';
 import type { JsonMap } from '../model/record-error.js';
@@ -18,6 +19,7 @@ const LOGIN = 'login';
  * Every failure is an error reply with the failure's text form; what happened before it stays.
  */
 export async function login(web: Bridge, data: unknown): Promise<string> {
+  SignInChanges.begin();
   try {
     const record = await signIn(data);
     return record === null

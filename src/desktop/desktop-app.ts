@@ -10,6 +10,7 @@ import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
 import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
+import { CACHE_FOLDER } from '../utils/file-cache-util.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
@@ -153,6 +154,8 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       storageStatePath: join(dataDir, 'web-storage.json'),
       // A local page reads its own package, as the bridge serves only pages of a package.
       fileRoot: (path) => packageFolderOf(path, resolve(dataDir, 'documents')),
+      // ...and the file cache, so that the local copies it hands out can be used.
+      sharedFileFolders: [resolve(dataDir, 'documents', CACHE_FOLDER)],
       repliesByScript: profile === 'android',
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
@@ -244,8 +247,6 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
-  // Receipts a crash of the last run left print now, or are reported.
-  void Bluetooth2.instance().recoverJobs();
   if (options.permissionPreset) await applyPermissionPreset(options.permissionPreset, permissions);
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
@@ -284,6 +285,18 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       packageInfo,
     });
   }
+
+  // Receipts a crash of the last run left print now, or are reported: a toast, the feed, a file.
+  const link = Bluetooth2.instance();
+  if (deviceScreen)
+    link.onLeftJobsReported = (report) =>
+      deviceScreen.showEvent({
+        kind: 'receipt',
+        title: 'Receipts not printed',
+        text: [report.toast, ...report.kept].join('\n'),
+        failed: true,
+      });
+  void link.recoverJobs();
 
   // Going to the background is where a phone may lose the process: keep the web storage by then.
   ui.onLifecycle((state) => {

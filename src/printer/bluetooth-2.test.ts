@@ -571,3 +571,43 @@ describe('jobs and a printer that goes away', () => {
     },
   );
 });
+
+describe('a central that does not answer, and Bluetooth that comes back', () => {
+  /** The central with scan starts that never answer while `hangs` holds, as Android's do while the adapter is off. */
+  function hangingScans(r: Rig, hangs: () => boolean): void {
+    platform().ble = new Proxy(r.central, {
+      get(target, prop) {
+        if (prop === 'startScan' && hangs()) return () => new Promise<void>(() => {});
+        const value: unknown = Reflect.get(target, prop, target);
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  }
+
+  it('a scan start that never answers does not hold the link: it scans again and the waiting job prints', async () => {
+    const r = rig({}, ID58);
+    let first = true;
+    hangingScans(r, () => {
+      const hang = first;
+      first = false;
+      return hang;
+    });
+    const sent = outcome(handOver(r, job(300, 1)));
+    await r.clock.advance(JOB_WAIT_LIMIT_MS - 1000);
+    expect(await sent).toBe('printed');
+    expect(r.toasts).toEqual([]);
+  });
+
+  it('with Bluetooth left off the job is reported; Bluetooth back on links the printer with no new print', async () => {
+    const r = rig({ adapterState: 'off', turnOnAnswer: 'refuse' }, ID58);
+    hangingScans(r, () => r.central.adapterState !== 'on');
+    const sent = outcome(handOver(r, job(300, 1)));
+    await r.clock.advance(JOB_WAIT_LIMIT_MS);
+    expect(await sent).toBe(PrintFailureCode.BluetoothOff);
+    expect(r.toasts).toEqual(['打印失败：蓝牙未开启']);
+    r.central.turnOnAnswer = 'grant';
+    r.central.setAdapterState('on');
+    await r.clock.advance(2000);
+    expect(r.link.printCharacteristic).not.toBeNull();
+  });
+});

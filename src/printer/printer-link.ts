@@ -27,6 +27,9 @@ export const REQUESTED_MTU = 512;
 export const WRITE_TIMEOUT_MS = 15_000;
 /** ATT header bytes of a write request (opcode and handle). */
 const ATT_WRITE_OVERHEAD = 3;
+/** Attempts to connect the remembered printer once a scan found it, and the pause between them. */
+export const CONNECT_ATTEMPTS = 3;
+export const CONNECT_RETRY_PAUSE_MS = 500;
 /** Pause between two reconnecting scans while jobs wait (Android allows about 5 scan starts in 30 s). */
 export const RESCAN_PAUSE_MS = 1000;
 
@@ -40,12 +43,22 @@ export const CENTRAL_CALL_LIMIT_MS = {
   isSupported: 5_000,
   turnOn: 60_000,
   startScan: 5_000,
+  /** From the start of a scan to its end, which the central promises after `SCAN_TIMEOUT_MS`. */
+  scanEnd: SCAN_TIMEOUT_MS + 5_000,
   stopScan: 5_000,
   connect: 40_000,
   disconnect: 5_000,
   discoverServices: 15_000,
   write: WRITE_TIMEOUT_MS + 5_000,
 } as const;
+
+/** Adapter states in which a scan cannot run ("unknown" is tried: the central may not have said yet). */
+const NO_SCAN_STATES: ReadonlySet<BleAdapterState> = new Set([
+  'off',
+  'turningOff',
+  'unavailable',
+  'unauthorized',
+]);
 
 function canWrite(characteristic: BleCharacteristic): boolean {
   const p = characteristic.properties;
@@ -110,7 +123,8 @@ export class PrinterLink implements JobChannel {
   private lastAdapterState: BleAdapterState | null = null;
   /** An adapter check and scan to bring the remembered printer back are under way. */
   private reconnecting = false;
-  private rescanTimer: TimerHandle | null = null;
+  /** Timers of the pauses between scans and connection attempts. */
+  private readonly pauses = new Set<TimerHandle>();
   /** Tells the reconnecting scan that the channel was lost while it ran. */
   private wakeReconnect: (() => void) | null = null;
   /** What the last reconnecting adapter check found; null before any. */
@@ -203,6 +217,12 @@ export class PrinterLink implements JobChannel {
     const rememberedId = await FileUtil.readBluetoothPrinterUuid();
     this.rememberedId = rememberedId;
     const central = this.central;
+    // On Android a scan asked while the adapter is off never answers: the state is checked first.
+    const state = this.adapterStateNow();
+    if (NO_SCAN_STATES.has(state)) {
+      log.debug('no scan while the adapter is ', state);
+      return { ended: Promise.resolve() };
+    }
     await this.bounded('startScan', central.startScan({ timeoutMs: SCAN_TIMEOUT_MS }));
     const ended = new Promise<void>((resolve) => {
       central.onScanResults(
@@ -238,11 +258,27 @@ export class PrinterLink implements JobChannel {
       !this.printCharacteristic &&
       this.connecting === 0
     ) {
-      void this.connectDevice(record).catch((error: unknown) =>
-        log.error('connect to the remembered printer failed: ', error),
-      );
+      void this.connectRemembered(record);
     }
     this.onScanResult?.();
+  }
+
+  /**
+   * Connects the remembered printer a scan found. A scan reports a device once, so an attempt that
+   * fails (GATT error 133 drops are common on Android) is tried again here, a little later.
+   */
+  private async connectRemembered(record: MBlueDevice): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.connectDevice(record);
+        return;
+      } catch (error) {
+        log.error('connect to the remembered printer failed: ', error);
+        if (attempt >= CONNECT_ATTEMPTS || this.stopped || this.printCharacteristic) return;
+      }
+      await this.sleep(CONNECT_RETRY_PAUSE_MS);
+      if (this.stopped || this.printCharacteristic || this.connecting > 0) return;
+    }
   }
 
   /** Connects a found printer and chooses its print characteristic. */
@@ -362,8 +398,16 @@ export class PrinterLink implements JobChannel {
     this.adapterOn = adapterOn;
     for (let first = true; first || this.keepScanning(); first = false) {
       const lost = new Promise<boolean>((resolve) => (this.wakeReconnect = () => resolve(true)));
-      const { ended } = await this.startScanning();
-      const restart = await Promise.race([ended.then(() => false), lost]);
+      let restart = false;
+      try {
+        const { ended } = await this.startScanning();
+        // A scan the central never ends is not waited for beyond its time and a margin.
+        const overdue = this.bounded('scanEnd', ended).catch(() => undefined);
+        restart = await Promise.race([overdue.then(() => false), lost]);
+      } catch (error) {
+        // A scan that failed or did not start is tried again while jobs wait.
+        log.warn('scan failed: ', error);
+      }
       this.wakeReconnect = null;
       // A refused or missing adapter is not asked again and again; its coming back restarts this.
       if (!adapterOn) return;
@@ -391,12 +435,20 @@ export class PrinterLink implements JobChannel {
     });
   }
 
+  /** The adapter's state as the central reports it now. */
+  private adapterStateNow(): BleAdapterState {
+    let now: BleAdapterState = 'unknown';
+    this.central.onAdapterState((state) => (now = state))();
+    return now;
+  }
+
   private sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.rescanTimer = platform().clock.setTimeout(() => {
-        this.rescanTimer = null;
+      const timer = platform().clock.setTimeout(() => {
+        this.pauses.delete(timer);
         resolve();
       }, ms);
+      this.pauses.add(timer);
     });
   }
 
@@ -468,6 +520,7 @@ export class PrinterLink implements JobChannel {
     this.unwatch();
     this.stopWatchingAdapter?.();
     this.stopWatchingAdapter = null;
-    if (this.rescanTimer !== null) platform().clock.clearTimeout(this.rescanTimer);
+    for (const timer of this.pauses) platform().clock.clearTimeout(timer);
+    this.pauses.clear();
   }
 }

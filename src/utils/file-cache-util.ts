@@ -24,9 +24,12 @@ export function _extractFileExtension(url: string): string {
   return ext === '' ? '' : '.' + ext;
 }
 
+/** The cache's folder inside the documents directory. */
+export const CACHE_FOLDER = 'cache';
+
 /** The cache file name of an address, relative to the documents directory. */
 export function cacheFileName(url: string): string {
-  return 'cache/' + md5(url) + _extractFileExtension(url);
+  return CACHE_FOLDER + '/' + md5(url) + _extractFileExtension(url);
 }
 
 /** Keeps copies of remote files in the "cache" folder of the documents directory. */

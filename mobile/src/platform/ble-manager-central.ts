@@ -26,6 +26,18 @@ const STATES: Record<BleState, BleAdapterState> = {
 // ATT header of a write request: a value carries at most MTU - 3 bytes.
 const ATT_WRITE_HEADER = 3;
 const DEFAULT_MTU = 23;
+/**
+ * How long a native call may take before it counts as failed. The library has calls that never
+ * call back (a scan while the adapter is off, a connection to a device out of range), and a
+ * promise that never settles would hold its caller for good.
+ */
+export const NATIVE_CALL_LIMIT_MS = 5_000;
+/** Android's own connection attempt never gives up; the central's limit is 35 s. */
+export const CONNECT_LIMIT_MS = 35_000;
+export const SERVICES_LIMIT_MS = 15_000;
+export const WRITE_LIMIT_MS = 15_000;
+/** The switch-on request waits for a person at the system dialog. */
+export const TURN_ON_LIMIT_MS = 60_000;
 
 type ScanListener = {
   results: (r: readonly BleScanResult[]) => void;
@@ -74,10 +86,27 @@ export class BleManagerCentral implements BleCentral {
   }
 
   private start(): Promise<void> {
-    this.started ??= BleManager.start({ showAlert: false }).then(async () => {
-      this.setState(STATES[await BleManager.checkState()] ?? 'unknown');
-    });
-    return this.started;
+    if (!this.started) {
+      const starting = this.within(
+        BleManager.start({ showAlert: false }).then(async () => void (await this.readState())),
+        NATIVE_CALL_LIMIT_MS,
+        BleErrorCode.Unsupported,
+      );
+      // A start that failed is tried again by the next call.
+      starting.catch(() => {
+        if (this.started === starting) this.started = null;
+      });
+      this.started = starting;
+    }
+    return this.started ?? Promise.resolve();
+  }
+
+  /** Asks the library for the adapter's state now. */
+  private async readState(): Promise<BleAdapterState> {
+    const state =
+      STATES[await this.within(BleManager.checkState(), NATIVE_CALL_LIMIT_MS, BleErrorCode.NoAnswer)];
+    this.setState(state ?? 'unknown');
+    return this.state;
   }
 
   private setState(state: BleAdapterState): void {
@@ -94,7 +123,7 @@ export class BleManagerCentral implements BleCentral {
   async turnOn(): Promise<void> {
     await this.start();
     try {
-      await BleManager.enableBluetooth();
+      await this.within(BleManager.enableBluetooth(), TURN_ON_LIMIT_MS, BleErrorCode.TurnOnRefused);
     } catch (error) {
       throw bleError(BleErrorCode.TurnOnRefused, 'switching Bluetooth on was refused', undefined, error);
     }
@@ -112,12 +141,21 @@ export class BleManagerCentral implements BleCentral {
     if (this.scanning) await this.stopScan();
     this.results = new Map();
     try {
+      // A scan asked while the adapter is off never calls back (BleManager.java, `scan`): ask first.
+      const state = await this.readState();
+      if (state !== 'on') throw new Error(`the adapter is ${state}`);
       // The library's own limit is whole seconds; the clock stops the scan at the exact time.
-      await BleManager.scan({
-        serviceUUIDs: [],
-        seconds: Math.ceil(timeoutMs / 1000),
-        allowDuplicates: false,
-      });
+      await this.within(
+        BleManager.scan({
+          serviceUUIDs: [],
+          seconds: Math.ceil(timeoutMs / 1000),
+          allowDuplicates: false,
+        }),
+        NATIVE_CALL_LIMIT_MS,
+        BleErrorCode.ScanFailed,
+        undefined,
+        () => void BleManager.stopScan().catch(() => undefined),
+      );
     } catch (error) {
       const failure = bleError(BleErrorCode.ScanFailed, 'the scan could not start', undefined, error);
       for (const l of [...this.scanListeners]) l.error?.(failure);
@@ -129,7 +167,9 @@ export class BleManagerCentral implements BleCentral {
 
   async stopScan(): Promise<void> {
     if (!this.scanning) return;
-    await BleManager.stopScan().catch(() => undefined);
+    await this.within(BleManager.stopScan(), NATIVE_CALL_LIMIT_MS, BleErrorCode.NoAnswer).catch(
+      () => undefined,
+    );
     this.scanStopped();
   }
 
@@ -200,28 +240,55 @@ export class BleManagerCentral implements BleCentral {
     await this.start();
     const current = this.connected.get(deviceId);
     if (current !== undefined) return { mtu: current };
+    // A failed attempt (GATT error 133 among them) rejects with "Device disconnected".
     const connecting = BleManager.connect(deviceId).catch((error: unknown) => {
       throw bleError(BleErrorCode.DeviceNotFound, `could not connect ${deviceId}`, deviceId, error);
     });
+<<<<<<< HEAD
     await this.within(connecting, options.timeoutMs, BleErrorCode.ConnectTimeout, deviceId, () => {
       void BleManager.disconnect(deviceId).catch(() => undefined);
     });
+=======
+    await this.within(
+      connecting,
+      options.timeoutMs ?? CONNECT_LIMIT_MS,
+      BleErrorCode.ConnectTimeout,
+      deviceId,
+      () => void BleManager.disconnect(deviceId).catch(() => undefined),
+    );
+>>>>>>> main
     this.connectionChanged(deviceId, 'connected');
-    // A request: the peer may settle lower; a refused request keeps the default.
-    const mtu = await BleManager.requestMTU(deviceId, options.mtu ?? 512).catch(() => DEFAULT_MTU);
+    // A request: the peer may settle lower; a refused or unanswered request keeps the default.
+    const mtu = await this.within(
+      BleManager.requestMTU(deviceId, options.mtu ?? 512),
+      NATIVE_CALL_LIMIT_MS,
+      BleErrorCode.NoAnswer,
+      deviceId,
+    ).catch(() => DEFAULT_MTU);
     this.connected.set(deviceId, mtu);
     return { mtu };
   }
 
   async disconnect(deviceId: string): Promise<void> {
     if (!this.connected.has(deviceId)) return;
-    await BleManager.disconnect(deviceId).catch(() => undefined);
+    await this.within(
+      BleManager.disconnect(deviceId),
+      NATIVE_CALL_LIMIT_MS,
+      BleErrorCode.NoAnswer,
+      deviceId,
+    ).catch(() => undefined);
     this.connectionChanged(deviceId, 'disconnected');
   }
 
   async discoverServices(deviceId: string): Promise<readonly BleService[]> {
     this.requireConnected(deviceId);
-    const info = await BleManager.retrieveServices(deviceId).catch((error: unknown) => {
+    const info = await this.within(
+      BleManager.retrieveServices(deviceId),
+      SERVICES_LIMIT_MS,
+      BleErrorCode.NoAnswer,
+      deviceId,
+    ).catch((error: unknown) => {
+      if (error instanceof BleError && error.code === BleErrorCode.NoAnswer) throw error;
       throw bleError(
         BleErrorCode.DeviceDisconnected,
         `services of ${deviceId} could not be read`,
@@ -277,7 +344,7 @@ export class BleManagerCentral implements BleCentral {
         error,
       );
     });
-    await this.within(writing, options.timeoutMs, BleErrorCode.WriteTimeout, deviceId);
+    await this.within(writing, options.timeoutMs ?? WRITE_LIMIT_MS, BleErrorCode.WriteTimeout, deviceId);
   }
 
   private requireConnected(deviceId: string): number {
@@ -287,18 +354,19 @@ export class BleManagerCentral implements BleCentral {
     return mtu;
   }
 
+  /** The native call, failed with `code` when it has not answered within `timeoutMs` (on the clock). */
   private within<T>(
     work: Promise<T>,
-    timeoutMs: number | undefined,
+    timeoutMs: number,
     code: BleErrorCode,
-    deviceId: string,
+    deviceId?: string,
     onTimeout?: () => void,
   ): Promise<T> {
-    if (timeoutMs === undefined) return work;
     return new Promise<T>((resolve, reject) => {
       const timer = this.clock.setTimeout(() => {
         onTimeout?.();
-        reject(bleError(code, `no answer from ${deviceId} within ${timeoutMs} ms`, deviceId, undefined));
+        const what = deviceId ? `from ${deviceId} ` : '';
+        reject(bleError(code, `no answer ${what}within ${timeoutMs} ms`, deviceId, undefined));
       }, timeoutMs);
       work.then(
         (v) => {

@@ -1,5 +1,5 @@
 import { createRef, useEffect, useState } from 'react';
-import { WebView } from 'react-native-webview';
+import { WebView as LibraryWebView } from 'react-native-webview';
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
 import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
 import type {
@@ -15,6 +15,11 @@ import KestrumHost from '../../modules/kestrum-host';
 import { rnWebViewSettings } from './rn-web-view-settings';
 import type { RnWebViewSettings } from './rn-web-view-settings';
 import { bridgeScript } from './web-view-bridge-script';
+
+// The library's index.d.ts declares `class WebView<P = undefined> extends Component<WebViewProps & P>`,
+// so with the default its props are `WebViewProps & undefined`, which is never: name an empty extra.
+const WebView = LibraryWebView<object>;
+type WebView = LibraryWebView<object>;
 
 export class WebViewDisposedError extends Error {
   override readonly name = 'WebViewDisposedError';

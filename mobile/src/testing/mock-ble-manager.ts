@@ -1,10 +1,12 @@
 // react-native-ble-manager as its documentation and Android implementation behave, over a radio
 // the test sets up: start() before use; checkState() and a state event; enableBluetooth() shows the
-// system's request and rejects when refused; scan() rejects while the adapter is off, reports each
-// device it hears and ends with a stop event after `seconds`; connect() to a device out of range
-// never answers; requestMTU() settles on what both sides support; write() splits the data at
-// maxByteSize (20 when not given) and resolves on the last acknowledgement; a dropped link fails
-// every pending call with "Device disconnected" and sends the disconnect event.
+// system's request and rejects when refused; scan() while the adapter is off never calls back, so
+// its promise never settles; a scan reports each device it hears and ends with a stop event after
+// `seconds`, except that Android runs a sixth scan start within 30 s without reporting anything;
+// connect() to a device out of range never answers, and an attempt can fail with GATT error 133;
+// requestMTU() settles on what both sides support; write() splits the data at maxByteSize (20 when
+// not given) and resolves on the last acknowledgement; a dropped link fails every pending call
+// with "Device disconnected" and sends the disconnect event.
 import type { Clock } from '../../../src/platform/clock';
 
 type Listener = (event: never) => void;
@@ -23,6 +25,9 @@ interface Pending {
 }
 
 const BLE_STATES = { on: 'on', off: 'off', turningOn: 'turning_on' } as const;
+/** Android lets an app start this many scans in `SCAN_WINDOW_MS`. */
+export const SCAN_STARTS_ALLOWED = 5;
+export const SCAN_WINDOW_MS = 30_000;
 
 export const radio = {
   clock: null as Clock | null,
@@ -34,6 +39,12 @@ export const radio = {
   turnOnAnswers: [] as boolean[],
   scanning: null as null | { stop: unknown },
   listeners: new Map<string, Set<Listener>>(),
+  /** When each scan of the last 30 s started (Android's scan throttling counts them). */
+  scanStarts: [] as number[],
+  /** Connection attempts still to fail with GATT error 133. */
+  gattFailures: 0,
+  /** Scan starts Android ran without reporting anything. */
+  throttledScans: 0,
 
   reset(clock: Clock, devices: RadioDevice[]): void {
     this.clock = clock;
@@ -45,6 +56,9 @@ export const radio = {
     this.turnOnAnswers = [];
     this.scanning = null;
     this.listeners.clear();
+    this.scanStarts = [];
+    this.gattFailures = 0;
+    this.throttledScans = 0;
   },
 
   emit(event: string, payload: unknown): void {
@@ -126,12 +140,22 @@ const BleManager = {
       radio.setState(BLE_STATES.turningOn);
       after(500, () => radio.setState(BLE_STATES.on));
     }),
-  scan: async (options: { seconds?: number } = {}) => {
-    if (radio.state !== BLE_STATES.on) throw new Error('Bluetooth is not enabled');
+  scan: (options: { seconds?: number } = {}) => {
+    // BleManager.java (12.5.3) lines 327-329, `scan`: `if (!getBluetoothAdapter().isEnabled()) { return; }`
+    // returns without invoking the callback, so the promise of scan() never settles.
+    if (radio.state !== BLE_STATES.on) return new Promise<void>(() => {});
+    const now = radio.clock!.now();
+    radio.scanStarts = radio.scanStarts.filter((at) => now - at < SCAN_WINDOW_MS);
+    // Android's scanner lets an app start 5 scans in 30 s; a further start is taken but hears
+    // nothing ("App is scanning too frequently"). The library does not know: DefaultScanManager.java
+    // line 273 invokes the callback after startScan, and the stop event still comes after `seconds`.
+    const throttled = radio.scanStarts.length >= SCAN_STARTS_ALLOWED;
+    if (throttled) radio.throttledScans++;
+    radio.scanStarts.push(now);
     const scan = { stop: null as unknown };
     radio.scanning = scan;
     let delay = 100;
-    for (const device of radio.devices.values()) {
+    for (const device of throttled ? [] : radio.devices.values()) {
       if (!device.inRange) continue;
       after((delay += 100), () => {
         if (radio.scanning !== scan) return;
@@ -148,6 +172,7 @@ const BleManager = {
       radio.scanning = null;
       radio.emit('stopScan', { status: 0 });
     });
+    return Promise.resolve();
   },
   stopScan: async () => {
     if (!radio.scanning) return;
@@ -161,6 +186,17 @@ const BleManager = {
       const device = radio.devices.get(id);
       // A device out of range: Android's connection attempt does not give up by itself.
       if (!device?.inRange) return;
+      if (radio.gattFailures > 0) {
+        radio.gattFailures--;
+        // Peripheral.java (12.5.3) onConnectionStateChange, lines 444-454: a status other than
+        // GATT_SUCCESS (133, GATT_ERROR) fails the connect callbacks with "Device disconnected"
+        // and sends the disconnect event with that status.
+        after(50, () => {
+          reject(new Error('Device disconnected'));
+          radio.emit('disconnect', { peripheral: id, status: 133 });
+        });
+        return;
+      }
       after(50, () => {
         radio.connected.set(id, { mtu: 23, pending: new Set() });
         radio.emit('connect', { peripheral: id, status: 0 });

@@ -9,6 +9,9 @@ import { useSlots } from './slots';
 
 type Parent = 'column' | 'row' | 'stack' | 'scroll' | 'container' | 'root';
 
+/** React Native's style types are read-only; these functions build a style up field by field. */
+type Mutable<T> = { -readonly [K in keyof T]: T[K] };
+
 const ALIGN = { start: 'flex-start', center: 'center', end: 'flex-end' } as const;
 
 function spacing(v: number | [number, number] | undefined, prefix: 'padding' | 'margin'): ViewStyle {
@@ -20,7 +23,7 @@ function spacing(v: number | [number, number] | undefined, prefix: 'padding' | '
 /** A node's box style as React Native style, for a node placed in a parent of kind `parent`. */
 export function boxStyle(s: BoxStyle | undefined, parent: Parent, kind: ViewNode['kind']): ViewStyle {
   if (!s) return {};
-  const st: ViewStyle = { ...spacing(s.padding, 'padding'), ...spacing(s.margin, 'margin') };
+  const st: Mutable<ViewStyle> = { ...spacing(s.padding, 'padding'), ...spacing(s.margin, 'margin') };
   if (s.background) st.backgroundColor = rnColor(s.background);
   if (s.radius !== undefined) {
     st.borderRadius = s.radius >= 999 ? 999 : s.radius;
@@ -78,7 +81,7 @@ export function boxStyle(s: BoxStyle | undefined, parent: Parent, kind: ViewNode
 
 export function textStyle(s: TextStyle | undefined): RnTextStyle {
   if (!s) return {};
-  const st: RnTextStyle = {};
+  const st: Mutable<RnTextStyle> = {};
   if (s.color) st.color = rnColor(s.color);
   if (s.size) st.fontSize = s.size;
   if (s.bold) st.fontWeight = '700';

@@ -20,7 +20,8 @@ export function deviceLocale(): Locale | null {
  * component draws, with bundled assets, the window's size and the system's lifecycle.
  */
 export class RnUiToolkit extends HeadlessUiToolkit {
-  private appState: AppStateStatus = AppState.currentState;
+  // React Native types the state at start-up as any string, or none yet.
+  private appState: string | null | undefined = AppState.currentState;
 
   /** @param exitApp closes the app's screen (the activity), as the back key on the last page does. */
   constructor(private readonly exitApp: () => void) {

@@ -17,6 +17,8 @@ export const ANDROID_MTUS = [23, 185, 247, 517] as const;
 /** Android lets an app start this many scans in `SCAN_WINDOW_MS`; further ones find nothing. */
 export const SCAN_STARTS_ALLOWED = 5;
 export const SCAN_WINDOW_MS = 30_000;
+/** How long the app's central waits for the library to start a scan (as `BleManagerCentral` does). */
+export const SCAN_START_LIMIT_MS = 5_000;
 
 export interface AndroidBleCentralOptions {
   clock: Clock;
@@ -46,8 +48,10 @@ interface MuteScan {
 /**
  * The emulated central with the behaviour of react-native-ble-manager on Android: the MTU is what
  * the peer negotiates (never what was asked), switching on goes through the system dialog, which
- * may be refused, some connection attempts fail with GATT error 133, and a sixth scan start within
- * 30 s runs without finding anything (Android throttles scanning silently).
+ * may be refused, some connection attempts fail with GATT error 133, a sixth scan start within 30 s
+ * runs without finding anything (Android throttles scanning silently), and a scan asked while the
+ * adapter is off never answers. Over that library the app's central asks for the adapter's state
+ * before a scan and bounds the scan's start in time, as `BleManagerCentral` does on the phone.
  */
 export class AndroidBleCentral implements BleCentral {
   private readonly clock: Clock;
@@ -97,11 +101,48 @@ export class AndroidBleCentral implements BleCentral {
 
   async startScan(options: { timeoutMs: number }): Promise<void> {
     await this.stopScan();
+    const state = this.inner.adapterState;
+    if (state !== 'on') throw new BleError(BleErrorCode.ScanFailed, `cannot scan, the adapter is ${state}`);
+    const started = this.libraryScan(options);
+    await new Promise<void>((resolve, reject) => {
+      const timer = this.clock.setTimeout(
+        () =>
+          reject(
+            new BleError(BleErrorCode.ScanFailed, `the scan did not start within ${SCAN_START_LIMIT_MS} ms`),
+          ),
+        SCAN_START_LIMIT_MS,
+      );
+      started.then(
+        () => {
+          this.clock.clearTimeout(timer);
+          resolve();
+        },
+        (error: unknown) => {
+          this.clock.clearTimeout(timer);
+          reject(error as Error);
+        },
+      );
+    });
+  }
+
+  /** Scans started so far that never answered: the library's scan while the adapter is off. */
+  unansweredScans = 0;
+
+  /** The library's `scan`. */
+  libraryScan(options: { timeoutMs: number }): Promise<void> {
+    // react-native-ble-manager's BleManager.java, `scan`: `if (!getBluetoothAdapter().isEnabled())
+    // { return; }` leaves the callback uncalled, so the promise never settles.
+    if (this.inner.adapterState !== 'on') {
+      this.unansweredScans++;
+      return new Promise<void>(() => {});
+    }
+    return this.throttledScan(options);
+  }
+
+  private async throttledScan(options: { timeoutMs: number }): Promise<void> {
     const now = this.clock.now();
     while (this.scanStarts.length > 0 && now - this.scanStarts[0]! >= SCAN_WINDOW_MS) this.scanStarts.shift();
     if (this.scanStarts.length >= SCAN_STARTS_ALLOWED) {
-      if (this.inner.adapterState !== 'on')
-        throw new BleError(BleErrorCode.ScanFailed, `cannot scan, the adapter is ${this.inner.adapterState}`);
       this.throttledScans++;
       log.warn('the app is scanning too frequently: this scan finds nothing');
       const scan: MuteScan = {

@@ -1,7 +1,11 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import { Bluetooth2 } from '../../printer/bluetooth-2.js';
+import { PrintFailedError, PrintFailureCode } from '../../printer/print-errors.js';
+import { toastRecorder } from '../../printer/testing/recording-link.js';
 import { BleError, BleErrorCode } from '../../platform/ble.js';
 import type { BleScanResult } from '../../platform/ble.js';
 import type { NavigationRequest, WebViewCreateOptions, WebViewEngine } from '../../platform/webview.js';
@@ -123,6 +127,52 @@ describe('the Android profile BLE central', () => {
       await central.disconnect(PRINTER_80_ID);
     }
     expect(outcomes).toEqual(['fail', 'ok', 'fail', 'ok']);
+  });
+});
+
+describe('the printer link on the Android profile', () => {
+  afterEach(() => Bluetooth2.reset());
+
+  it("the library's scan while Bluetooth is off never answers; the central asks for the state first", async () => {
+    const { clock, inner, central } = androidCentral();
+    inner.setAdapterState('off');
+    let answered = false;
+    void central.libraryScan({ timeoutMs: 1000 }).finally(() => (answered = true));
+    await clock.advance(60_000);
+    expect(answered).toBe(false);
+    const error = await settled(clock, central.startScan({ timeoutMs: 1000 })).catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: BleErrorCode.ScanFailed });
+  });
+
+  it('with Bluetooth left off a job is reported; Bluetooth back on links the printer, GATT 133 drops and all', async () => {
+    const recorder = toastRecorder();
+    const p = installTestPlatform({ ui: recorder.ui });
+    const inner = new EmulatedBleCentral({
+      clock: p.clock,
+      devices: androidDevices(defaultDevices()),
+      adapterState: 'off',
+    });
+    let answer = false;
+    const central = new AndroidBleCentral(inner, { clock: p.clock, askTurnOn: async () => answer });
+    p.ble = central;
+    p.preferences.values.set('cache-blue-uuid', PRINTER_58_ID.toUpperCase());
+    const link = Bluetooth2.instance();
+    link.openIO();
+    const sent = link.sendDataToTerminal([0x1b, 0x40, 0x41, 0x0a, 0x1d, 0x56, 0x01]).then(
+      () => 'printed',
+      (e: unknown) => (e instanceof PrintFailedError ? e.code : String(e)),
+    );
+    await p.clock.advance(30_000);
+    expect(await sent).toBe(PrintFailureCode.BluetoothOff);
+    expect(recorder.toasts).toEqual(['打印失败：蓝牙未开启']);
+    // Bluetooth is switched on from the quick settings; the first two connection attempts drop.
+    answer = true;
+    central.failNextConnects(2);
+    inner.setAdapterState('on');
+    await p.clock.advance(30_000);
+    expect(link.printCharacteristic).not.toBeNull();
+    expect(central.gattFailures).toBe(2);
+    expect(central.throttledScans).toBe(0);
   });
 });
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import type {
@@ -18,14 +19,8 @@ import { DEFAULT_DEVICE } from '../device-size.js';
 import type { DeviceSize } from '../device-size.js';
 import { MainFrameBridge } from './main-frame-bridge.js';
 import type { MainFrameCall } from './main-frame-bridge.js';
-import {
-  CALL_BINDING,
-  EVENT_BINDING,
-  PageEventKind,
-  REPLY_FUNCTION,
-  ReplyKind,
-  pageScript,
-} from './page-script.js';
+import { PageEvents } from './page-events.js';
+import { CALL_BINDING, PageEventKind, REPLY_FUNCTION, ReplyKind, pageScript } from './page-script.js';
 import { mapSettings } from './settings-map.js';
 import type { CdpSettings, SettingsReport } from './settings-map.js';
 
@@ -57,6 +52,11 @@ export interface ChromiumWebViewEngineOptions {
   storageStatePath?: string;
   /** The folder a local page may read (see `FilePageWalls`); default: the folder it was loaded from. */
   fileRoot?: FileRoot;
+  /**
+   * Folders that every local page with a folder of its own may read too (the file cache); a local
+   * page outside every folder `fileRoot` gives still reads nothing.
+   */
+  sharedFileFolders?: readonly string[];
   /** The phone's logical size and pixel ratio every web view lays out for (default 360 by 640 at 2). */
   device?: DeviceSize;
   /**
@@ -167,6 +167,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   private readonly ownsBrowser: boolean;
   private readonly storageStatePath: string | null;
   private readonly fileRoot: FileRoot;
+  private readonly sharedFileFolders: readonly string[];
+  /** Known to the page script only: its event reports carry it, so page code cannot forge one. */
+  private readonly eventKey = randomBytes(18).toString('base64url');
   /** The phone the web views lay out for. */
   readonly device: DeviceSize;
   private readonly repliesByScript: boolean;
@@ -186,6 +189,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.ownsBrowser = options.ownsBrowser ?? false;
     this.storageStatePath = options.storageStatePath ?? null;
     this.fileRoot = options.fileRoot ?? pageFolder;
+    this.sharedFileFolders = options.sharedFileFolders ?? [];
     this.device = options.device ?? DEFAULT_DEVICE;
     this.repliesByScript = options.repliesByScript ?? false;
   }
@@ -198,6 +202,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ownsBrowser: true,
       storageStatePath: options.storageStatePath,
       ...(options.fileRoot ? { fileRoot: options.fileRoot } : {}),
+      ...(options.sharedFileFolders ? { sharedFileFolders: options.sharedFileFolders } : {}),
       ...(options.device ? { device: options.device } : {}),
       repliesByScript: options.repliesByScript,
     };
@@ -229,7 +234,11 @@ export class ChromiumWebViewEngine implements WebViewEngine {
 
   create(options: WebViewCreateOptions): string {
     const viewId = `webview-${++this.seq}`;
-    const view = new ChromiumWebView(viewId, options, this.storageStatePath !== null, this.fileRoot);
+    const view = new ChromiumWebView(viewId, options, this.storageStatePath !== null, {
+      fileRoot: this.fileRoot,
+      sharedFileFolders: this.sharedFileFolders,
+      eventKey: this.eventKey,
+    });
     this.views.set(viewId, view);
     if (this.closed) {
       view.fail(new WebViewError(WebViewErrorCode.CreateFailed, 'the web view engine is closed'));
@@ -384,12 +393,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       void this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
       return null;
     });
-    await ctx.exposeBinding(EVENT_BINDING, (source, kind: unknown, value: unknown) => {
-      const view = this.byPage.get(source.page);
-      if (view && typeof value === 'string')
-        view.onPageEvent(kind, value, source.frame === source.page.mainFrame());
-    });
-    await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript }));
+    await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript, eventKey: this.eventKey }));
     return ctx;
   }
 
@@ -501,8 +505,6 @@ class ChromiumWebView {
   private initialPending = false;
   /** Headers of the initial request; used once. */
   private initialHeaders: Record<string, string> | null = null;
-  /** A URL the host already decided on and is now loading itself. */
-  private decidedUrl: string | null = null;
   private lastTitle: string | null = null;
   /** CDP id of the page's main frame; it stays the same across navigations. */
   private mainFrameId = '';
@@ -513,7 +515,7 @@ class ChromiumWebView {
     readonly viewId: string,
     readonly options: WebViewCreateOptions,
     keepsStorage: boolean,
-    private readonly fileRoot: FileRoot,
+    private readonly files: { fileRoot: FileRoot; sharedFileFolders: readonly string[]; eventKey: string },
   ) {
     const mapped = mapSettings(options.settings, { keepsStorage });
     this.settingsReport = mapped.report;
@@ -567,10 +569,17 @@ class ChromiumWebView {
       setup.push(cdp.send('Page.setFontSizes', { fontSizes: this.cdpSettings.fontSizes }));
     if (this.cdpSettings.fontFamilies)
       setup.push(cdp.send('Page.setFontFamilies', { fontFamilies: this.cdpSettings.fontFamilies }));
-    const walls = new FilePageWalls(cdp, this.fileRoot);
+    const walls = new FilePageWalls(cdp, this.files.fileRoot, this.files.sharedFileFolders);
     this.walls = walls;
     cdp.on('Fetch.requestPaused', (e: FetchRequestPaused) => this.onRequestPaused(e));
     setup.push(cdp.send('Fetch.enable', { patterns: walls.patterns() } as never));
+    const events = new PageEvents(
+      cdp,
+      this.files.eventKey,
+      () => this.mainFrameId,
+      (kind, value, fromMainFrame) => this.onPageEvent(kind, value, fromMainFrame),
+    );
+    setup.push(events.start());
     const tree = cdp.send('Page.getFrameTree');
     await Promise.all([...setup, tree]);
     const { frame } = (await tree).frameTree;
@@ -643,11 +652,11 @@ class ChromiumWebView {
     });
   }
 
-  onPageEvent(kind: unknown, value: string, fromMainFrame: boolean): void {
+  onPageEvent(kind: string, value: string, fromMainFrame: boolean): void {
     if (this.disposed) return;
     if (kind === PageEventKind.Title && fromMainFrame) this.reportTitle(value);
-    else if (kind === PageEventKind.External) void this.offerExternal(value);
-    else if (kind === PageEventKind.Navigate && fromMainFrame) void this.hostNavigate(value);
+    // Only what a link of the page may do itself: the scheme is checked again here.
+    else if (kind === PageEventKind.External && EXTERNAL_SCHEME.test(value)) void this.offerExternal(value);
   }
 
   private reportTitle(title: string): void {
@@ -720,16 +729,19 @@ class ChromiumWebView {
     try {
       if (e.frameId !== this.mainFrameId) return await proceed();
       const url = e.request.url;
+      if (url.startsWith('file:') && !(await this.walls?.mayShow(url))) {
+        // Local pages are package pages: a file elsewhere on the disk is never shown.
+        this.initialPending = false;
+        log.warn(`web view ${this.viewId}: refused to show the local file `, url);
+        await cdp.send('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' });
+        return;
+      }
       if (this.initialPending) {
         // The initial request is the page's own load, not a navigation to decide on.
         this.initialPending = false;
         const extra = this.initialHeaders;
         this.initialHeaders = null;
         return await proceed(extra ? { ...e.request.headers, ...extra } : undefined);
-      }
-      if (this.decidedUrl === url) {
-        this.decidedUrl = null;
-        return await proceed();
       }
       const decision = await this.decide(url);
       if (this.disposed) return;
@@ -744,15 +756,6 @@ class ChromiumWebView {
   private async offerExternal(url: string): Promise<void> {
     if (this.disposed) return;
     await this.decide(url);
-  }
-
-  /** A link Chromium would refuse itself (file:// from a web page): decided here, then loaded by the host. */
-  private async hostNavigate(url: string): Promise<void> {
-    if ((await this.decide(url)) !== 'allow' || this.disposed || !this.page) return;
-    this.decidedUrl = url;
-    await this.page.goto(url, { waitUntil: 'commit' }).catch((e: unknown) => {
-      if (!this.disposed) log.debug(`web view ${this.viewId}: load of ${url}: `, toError(e).message);
-    });
   }
 
   dispose(): Promise<void> {

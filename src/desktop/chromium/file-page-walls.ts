@@ -63,19 +63,21 @@ const TYPES: Record<string, string> = {
  * The walls of a web view's local pages, kept without any Chromium flag that opens the disk. A
  * phone's web view lets an offline package page read files and reach any http(s) origin regardless
  * of CORS, inside the app's sandbox. Here a local page reads files of its own package folder only
- * (the folder `root` gives for it, symbolic links resolved): any other file (the settings store,
- * its key, other packages, the user's files) is refused, whatever asks for it. Its requests to
- * http(s) origins get CORS answers from the host, since the page's origin ("null") is in no
- * server's list. Pages on http(s) are left to Chromium's own rules.
+ * (the folder `root` gives for it, symbolic links resolved) and of the shared folders (the file
+ * cache): any other file (the settings store, its key, other packages, the user's files) is
+ * refused, whatever asks for it. Only files inside a folder `root` gives are shown as pages. Its
+ * requests to http(s) origins get CORS answers from the host, since the page's origin ("null") is
+ * in no server's list. Pages on http(s) are left to Chromium's own rules, which show them no file.
  */
 export class FilePageWalls {
-  /** The folder the page on show may read (real path); null when it may read none. */
-  private root: string | null = null;
+  /** The folders the page on show may read (real paths), its own first; empty when it may read none. */
+  private roots: string[] = [];
   private networkOpen = false;
 
   constructor(
     private readonly cdp: CDPSession,
     private readonly rootOf: FileRoot,
+    private readonly shared: readonly string[] = [],
   ) {}
 
   /** What to intercept: documents (the navigation policy), local files, and the network of a local page. */
@@ -91,8 +93,8 @@ export class FilePageWalls {
    */
   async enter(url: string): Promise<void> {
     const root = url.startsWith('file:') ? this.rootFor(url) : null;
-    this.root = root === null ? null : await realpath(root).catch(() => root);
-    const open = this.root !== null;
+    this.roots = root === null ? [] : await Promise.all([root, ...this.shared].map(realFolder));
+    const open = this.roots.length > 0;
     if (open === this.networkOpen) return;
     this.networkOpen = open;
     await this.cdp.send('Fetch.enable', { patterns: this.patterns() } as never);
@@ -105,6 +107,18 @@ export class FilePageWalls {
     if (url.startsWith('file:')) return this.onLocalFile(e, url);
     if (this.networkOpen && lowerCased(e.request.headers)['origin'] === 'null') return this.onNetwork(e);
     await this.cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /**
+   * Whether a local file may be shown as a page: it lies, symbolic links resolved, inside the
+   * folder `root` gives for it (a package folder).
+   */
+  async mayShow(url: string): Promise<boolean> {
+    const root = this.rootFor(url);
+    if (root === null) return false;
+    const path = fileURLToPath(url);
+    const real = await realpath(path).catch(() => path);
+    return isInside(real, await realFolder(root));
   }
 
   private rootFor(url: string): string | null {
@@ -148,7 +162,7 @@ export class FilePageWalls {
 
   /** The file's real path when it lies inside the page's folder; null otherwise. */
   private async readablePath(url: string): Promise<string | null> {
-    if (this.root === null) return null;
+    if (this.roots.length === 0) return null;
     let path: string;
     try {
       path = fileURLToPath(url);
@@ -157,7 +171,7 @@ export class FilePageWalls {
     }
     // A file that does not exist cannot lead out; Chromium reports it missing.
     const real = await realpath(path).catch(() => path);
-    return real.startsWith(this.root + '/') ? real : null;
+    return this.roots.some((root) => isInside(real, root)) ? real : null;
   }
 
   private async onNetwork(e: PausedRequest): Promise<void> {
@@ -199,6 +213,15 @@ export class FilePageWalls {
       ],
     } as never);
   }
+}
+
+/** A folder's real path; the path itself while it does not exist (the file cache before its first file). */
+function realFolder(path: string): Promise<string> {
+  return realpath(path).catch(() => path);
+}
+
+function isInside(path: string, folder: string): boolean {
+  return path.startsWith(folder.endsWith('/') ? folder : folder + '/');
 }
 
 /** CORS answers for a local page: its own origin ("null"), with credentials, as universal access gives. */

@@ -1,6 +1,11 @@
 /** Binding through which a page calls a named handler: (name, args[]) → string | null. */
 export const CALL_BINDING = '__kestrumCall';
-/** Binding through which the page script reports events: (kind, value). */
+/**
+ * Raw CDP binding through which the page script reports events: one text, the engine's event key
+ * followed by the JSON of `[kind, value]`. The page script takes the binding and removes it from
+ * the page's reach before the page's own scripts run; a report without the key is ignored, so page
+ * code that still finds the binding (in a frame the page script never ran in) reports nothing.
+ */
 export const EVENT_BINDING = '__kestrumEvent';
 
 /** Kinds of event the page script reports. */
@@ -9,8 +14,6 @@ export const PageEventKind = {
   Title: 'title',
   /** A tel:/sms:/mailto: link or window.open (value: the URL); it never reaches the network. */
   External: 'external',
-  /** A file:// link from a page not on file:// (value: the URL); Chromium refuses such links itself. */
-  Navigate: 'navigate',
 } as const;
 export type PageEventKind = (typeof PageEventKind)[keyof typeof PageEventKind];
 
@@ -47,19 +50,23 @@ export type ReplyKind = (typeof ReplyKind)[keyof typeof ReplyKind];
  * With `repliesByScript`, a call by the call binding is a one-way message carrying a call id too,
  * as a phone's web view bridge works (messages up, injected script down).
  */
-export function pageScript(options: { repliesByScript?: boolean } = {}): string {
+export function pageScript(options: { repliesByScript?: boolean; eventKey?: string } = {}): string {
+  const eventKey = JSON.stringify(options.eventKey ?? '');
   return String.raw`(() => {
   if (window.kestrum) return;
   const callBinding = '${CALL_BINDING}';
-  const eventBinding = '${EVENT_BINDING}';
   const repliesByScript = ${options.repliesByScript ? 'true' : 'false'};
-  const emit = (kind, value) => {
-    const f = window[eventBinding];
-    if (typeof f === 'function') f(kind, value).catch(() => {});
-  };
   // Taken before the page's own scripts can replace them.
   const direct = window.top === window && typeof window.${DIRECT_BINDING} === 'function' ? window.${DIRECT_BINDING} : null;
   const stringify = JSON.stringify;
+  const events = typeof window.${EVENT_BINDING} === 'function' ? window.${EVENT_BINDING} : null;
+  try { delete window.${EVENT_BINDING}; } catch {}
+  // Whether the host heard it: a frame without the binding (another process's) leaves links to Chromium.
+  const emit = (kind, value) => {
+    if (events === null) return false;
+    try { events(${eventKey} + stringify([kind, String(value)])); } catch { return false; }
+    return true;
+  };
   const finite = Number.isFinite;
   const pending = new Map();
   let lastId = 0;
@@ -118,13 +125,12 @@ export function pageScript(options: { repliesByScript?: boolean } = {}): string 
 
   const EXTERNAL = /^(tel|sms|mailto):/i;
   // The shell's web views have no second window: links and window.open load in the same view.
+  // A file: link of a web page is left to Chromium, which refuses it.
   const go = (href) => {
     let url;
     try { url = new URL(href, location.href); } catch { return false; }
     const text = EXTERNAL.test(href.trim()) ? href.trim() : url.href;
-    if (EXTERNAL.test(text)) { emit('${PageEventKind.External}', text); return true; }
-    if (url.protocol === 'file:' && location.protocol !== 'file:') { emit('${PageEventKind.Navigate}', url.href); return true; }
-    return false;
+    return EXTERNAL.test(text) && emit('${PageEventKind.External}', text);
   };
   window.addEventListener('click', (event) => {
     if (event.defaultPrevented || event.button !== 0) return;

@@ -1,5 +1,6 @@
 import * as account from '../../api/account-bridge.js';
 import { AppConfig } from '../../app/app-config.js';
+import { SignInChanges } from '../../app/sign-in-changes.js';
 import { AppEvent, Option, eventBus } from '../../event/app-event.js';
 import type { JsonMap } from '../../model/record-error.js';
 import { User } from '../../model/user.js';
@@ -267,6 +268,7 @@ export class WebUtil implements Bridge {
   }
 
   private logout(): string {
+    SignInChanges.begin();
     runOn('writeDataCenter', FileUtil.writeDataCenter());
     AppConfig.user = User.empty();
     runOn('writeUserCheckin', FileUtil.writeUserCheckin(new UserCheckin('', '', '', '')));

@@ -1,4 +1,5 @@
 import { AppConfig } from '../../app/app-config.js';
+import { SignInChanges } from '../../app/sign-in-changes.js';
 import { UserApi } from '../../api/user-api.js';
 import { APPDialog } from '../../components/app-dialog.js';
 import { ACCENT_COLOR } from '../../components/accent-color.js';
@@ -68,13 +69,23 @@ export class InitPage implements Page {
       .catch((e: unknown) => log.warn('text resources not loaded: ', e));
   }
 
-  /** Renews the stored sign-in with the platform and fills `AppConfig.user`. */
+  /**
+   * Renews the stored sign-in with the platform and fills `AppConfig.user`. A page that signs in or
+   * out while it runs decides: from then on the check-in changes nothing, in memory or in storage.
+   */
   async checkIn(): Promise<void> {
+    const mark = SignInChanges.mark();
+    const overtaken = (step: string) => {
+      if (!SignInChanges.since(mark)) return false;
+      log.warn(`check-in dropped ${step}: a sign-in or sign-out began while it ran`);
+      return true;
+    };
     const checkin = await FileUtil.readUserCheckin();
     if (!checkin || checkin.uid === '') return;
     const api = new UserApi();
     try {
       const payload = await api.checkin(checkin.uid, checkin.token);
+      if (overtaken('its renewed token')) return;
       const token = payload['token'];
       const authorization = payload['authorization'];
       if (typeof token !== 'string' || typeof authorization !== 'string') {
@@ -86,9 +97,11 @@ export class InitPage implements Page {
         log.error('storing check-in failed: ', e),
       );
       const user = await api.getUserInfo(checkin.uid);
+      if (overtaken('its user')) return;
       user.authorization = authorization;
       AppConfig.user = user;
     } catch (error) {
+      if (overtaken('its failure')) return;
       if (classifyCheckinFailure(error) === 'refused') {
         log.warn('check-in refused, signed out in memory: ', error);
         AppConfig.user = User.empty();
