@@ -305,7 +305,8 @@ export class DeviceScreen {
       [
         `--app=${this.url}`,
         `--user-data-dir=${this.windowDir}`,
-        `--window-size=${this.phone().width + 380},${this.phone().height + 90}`,
+        // The page scales the phone down to the window: a tablet does not ask for a window larger than a screen.
+        `--window-size=${Math.min(this.phone().width + 380, 1440)},${Math.min(this.phone().height + 90, 960)}`,
         '--no-first-run',
         '--disable-sync',
         '--disable-background-networking',
