@@ -244,11 +244,6 @@ export class BleManagerCentral implements BleCentral {
     const connecting = BleManager.connect(deviceId).catch((error: unknown) => {
       throw bleError(BleErrorCode.DeviceNotFound, `could not connect ${deviceId}`, deviceId, error);
     });
-<<<<<<< HEAD
-    await this.within(connecting, options.timeoutMs, BleErrorCode.ConnectTimeout, deviceId, () => {
-      void BleManager.disconnect(deviceId).catch(() => undefined);
-    });
-=======
     await this.within(
       connecting,
       options.timeoutMs ?? CONNECT_LIMIT_MS,
@@ -256,7 +251,6 @@ export class BleManagerCentral implements BleCentral {
       deviceId,
       () => void BleManager.disconnect(deviceId).catch(() => undefined),
     );
->>>>>>> main
     this.connectionChanged(deviceId, 'connected');
     // A request: the peer may settle lower; a refused or unanswered request keeps the default.
     const mtu = await this.within(
