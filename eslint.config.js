@@ -95,7 +95,12 @@ export default tseslint.config(
   },
   {
     // The Android app's build configuration is CommonJS, as Metro, Babel, jest and Expo load it.
-    files: ['mobile/*.config.js', 'mobile/plugins/**/*.js', 'mobile/jest/**/*.js'],
+    files: [
+      'mobile/*.config.js',
+      'mobile/plugins/**/*.js',
+      'mobile/jest/**/*.js',
+      'mobile/hermes/build/**/*.js',
+    ],
     languageOptions: {
       sourceType: 'commonjs',
       globals: { require: 'readonly', module: 'writable', __dirname: 'readonly', process: 'readonly' },
@@ -144,6 +149,12 @@ export default tseslint.config(
     files: ['bin/**/*.js', 'scripts/**/*.mjs', 'bench/**/*.mjs', 'emulator/webapps/**/*.js'],
     languageOptions: {
       globals: { console: 'readonly', process: 'readonly', window: 'readonly', document: 'readonly' },
+    },
+  },
+  {
+    files: ['mobile/scripts/**/*.mjs', 'mobile/hermes/build/**/*.mjs'],
+    languageOptions: {
+      globals: { console: 'readonly', process: 'readonly', setTimeout: 'readonly', clearTimeout: 'readonly' },
     },
   },
 );

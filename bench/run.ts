@@ -29,6 +29,7 @@ const MODULES = [
   './reload-on-save.bench.ts',
   './tap-latency.bench.ts',
   './web-view-memory.bench.ts',
+  './hermes.bench.ts',
 ];
 
 export async function runBenchmarks(args: string[]): Promise<number> {

@@ -63,6 +63,16 @@ export type CheckinOutcome =
   { kind: 'renewed'; token: string; authorization: string } | { kind: 'refused'; message: string };
 
 /**
+ * What of an account store outlives a run: its accounts and the digests (hex) of the token and the
+ * authorization current for each uid. No secret is in it, only digests.
+ */
+export interface AccountStoreState {
+  accounts: DemoAccount[];
+  tokens: Record<string, string>;
+  authorizations: Record<string, string>;
+}
+
+/**
  * The accounts and sign-in state of one platform server. Tokens and authorizations are random and
  * kept only as SHA-256 digests, so a dump of the emulator's memory or log shows none of them.
  */
@@ -74,8 +84,17 @@ export class AccountStore {
   /** uid -> digest of the authorization issued at its latest check-in. */
   private readonly authorizations = new Map<string, Buffer>();
 
+  /** Told after every change of the accounts or of the sign-in state (to keep it on disk). */
+  onChange: (() => void) | null = null;
+
+  /** Uids of the accounts given at construction: they come from code, so a kept state leaves them out. */
+  private readonly builtIn = new Set<string>();
+
   constructor(accounts: readonly DemoAccount[] = []) {
-    for (const account of accounts) this.add(account);
+    for (const account of accounts) {
+      this.add(account);
+      this.builtIn.add(account.uid);
+    }
   }
 
   /** Registers an account (replacing one with the same identifier or uid). */
@@ -83,6 +102,39 @@ export class AccountStore {
     const copy = { ...account };
     this.byIdentifier.set(copy.identifier, copy);
     this.byUid.set(copy.uid, copy);
+    this.onChange?.();
+  }
+
+  /** The state to keep for a later run. */
+  snapshot(): AccountStoreState {
+    const hex = (map: Map<string, Buffer>) =>
+      Object.fromEntries([...map].map(([uid, d]) => [uid, d.toString('hex')]));
+    return {
+      accounts: this.accounts().filter((a) => !this.builtIn.has(a.uid)),
+      tokens: hex(this.tokens),
+      authorizations: hex(this.authorizations),
+    };
+  }
+
+  /**
+   * Takes back a kept state: its accounts are added to the ones given at construction (which win
+   * for the same uid), its tokens and authorizations become current again. Entries of the wrong
+   * shape are left out.
+   */
+  restore(state: unknown): void {
+    if (typeof state !== 'object' || state === null) return;
+    const { accounts, tokens, authorizations } = state as Partial<Record<keyof AccountStoreState, unknown>>;
+    const notify = this.onChange;
+    this.onChange = null;
+    try {
+      for (const account of Array.isArray(accounts) ? (accounts as unknown[]) : []) {
+        if (isAccount(account) && !this.builtIn.has(account.uid)) this.add(account);
+      }
+      restoreDigests(this.tokens, tokens);
+      restoreDigests(this.authorizations, authorizations);
+    } finally {
+      this.onChange = notify;
+    }
   }
 
   accounts(): DemoAccount[] {
@@ -99,6 +151,7 @@ export class AccountStore {
     }
     const token = newSecret();
     this.tokens.set(account.uid, digest(token));
+    this.onChange?.();
     return { kind: 'signedIn', uid: account.uid, token };
   }
 
@@ -109,6 +162,7 @@ export class AccountStore {
     const authorization = newSecret();
     this.tokens.set(uid, digest(renewed));
     this.authorizations.set(uid, digest(authorization));
+    this.onChange?.();
     return { kind: 'renewed', token: renewed, authorization };
   }
 
@@ -131,6 +185,7 @@ export class AccountStore {
   revokeAll(): void {
     this.tokens.clear();
     this.authorizations.clear();
+    this.onChange?.();
   }
 
   /** The user map of "/platform/getuser", or undefined for an unknown uid. */
@@ -159,4 +214,24 @@ function digest(text: string): Buffer {
 
 function sameSecret(expected: string, presented: string): boolean {
   return timingSafeEqual(digest(expected), digest(presented));
+}
+
+function isAccount(value: unknown): value is DemoAccount {
+  const a = value as Partial<DemoAccount> | null;
+  return (
+    typeof a === 'object' &&
+    a !== null &&
+    typeof a.identifier === 'string' &&
+    typeof a.credential === 'string' &&
+    typeof a.uid === 'string' &&
+    typeof a.username === 'string' &&
+    typeof a.sex === 'number'
+  );
+}
+
+function restoreDigests(into: Map<string, Buffer>, from: unknown): void {
+  if (typeof from !== 'object' || from === null) return;
+  for (const [uid, hex] of Object.entries(from)) {
+    if (typeof hex === 'string' && /^[0-9a-f]{64}$/.test(hex)) into.set(uid, Buffer.from(hex, 'hex'));
+  }
 }

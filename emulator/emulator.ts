@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { AccountFile } from './account-file.js';
 import { AccountStore, demoAccountsFor } from './accounts.js';
 import { FaultInjector } from './faults.js';
 import { createServer } from './http-server.js';
@@ -23,6 +24,11 @@ export interface EmulatorOptions {
   webappsDir?: string;
   /** Called once per request after it is logged (secrets already masked). */
   onRequest?: (entry: LoggedRequest) => void;
+  /**
+   * A folder that keeps the accounts and the tokens issued (as digests), so that a later start
+   * with the same folder honours them; in memory only without it.
+   */
+  stateDir?: string;
 }
 
 /** One running emulated server. */
@@ -60,6 +66,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
   const accounts = Object.fromEntries(
     PLATFORM_SERVERS.map((name) => [name, new AccountStore(demoAccountsFor(name))]),
   ) as Record<PlatformServerName, AccountStore>;
+  const accountFile = options.stateDir ? await AccountFile.open(options.stateDir, accounts) : null;
 
   const apps: FastifyInstance[] = [];
   const servers = {} as Record<ServerName, EmulatedServer>;
@@ -91,6 +98,7 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
     }
   } catch (error) {
     await Promise.allSettled(apps.map((a) => a.close()));
+    accountFile?.detach();
     throw error;
   }
 
@@ -115,7 +123,12 @@ export async function startEmulator(options: EmulatorOptions = {}): Promise<Emul
       for (const name of SERVER_NAMES) log[name].clear();
     },
     close() {
-      closing ??= Promise.all(apps.map((a) => a.close())).then(() => undefined);
+      // Closed only once the sign-in state is on disk: nothing writes into its folder afterwards.
+      closing ??= Promise.all(apps.map((a) => a.close())).then(async () => {
+        accountFile?.detach();
+        // A failed write was said on standard error when it failed.
+        await accountFile?.settled().catch(() => {});
+      });
       return closing;
     },
   };

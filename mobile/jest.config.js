@@ -36,6 +36,9 @@ module.exports = {
       roots: ['<rootDir>/test'],
       testEnvironment: 'node',
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // Core modules the checks compare against, resolved as in the app.
+      moduleNameMapper: CORE_JS_IMPORTS,
+      modulePaths: ['<rootDir>/node_modules'],
     },
   ],
 };

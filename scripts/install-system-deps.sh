@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs the Debian packages the desktop host needs when they are missing:
 # chromium (web views and the device screen), a CJK font (receipt pictures),
-# espeak-ng (speech) and ffmpeg (the fake camera's video). Needs root; otherwise it
+# espeak-ng (speech), ffmpeg (the fake camera's video) and a Java 17 compiler (the Android
+# app's Kotlin, compiled by mobile's check:kotlin). Needs root; otherwise it
 # only says what to install.
 set -euo pipefail
 
@@ -10,6 +11,7 @@ command -v chromium >/dev/null 2>&1 || need+=(chromium)
 [ -e /usr/share/fonts/truetype/wqy/wqy-microhei.ttc ] || need+=(fonts-wqy-microhei)
 command -v espeak-ng >/dev/null 2>&1 || need+=(espeak-ng)
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+command -v javac >/dev/null 2>&1 || need+=(openjdk-17-jdk-headless)
 
 if [ ${#need[@]} -eq 0 ]; then
   exit 0

@@ -15,17 +15,20 @@ const PERMISSIONS = [
   ['android.permission.BLUETOOTH_ADMIN', { 'android:maxSdkVersion': '30' }],
   ['android.permission.ACCESS_COARSE_LOCATION', { 'android:maxSdkVersion': '30' }],
   ['android.permission.ACCESS_FINE_LOCATION', { 'android:maxSdkVersion': '30' }],
-  // Pictures for the QR scanner: media images on 13+, the shared storage before.
-  ['android.permission.READ_MEDIA_IMAGES', {}],
+  // Pictures for the QR scanner come from the system's photo picker, which needs no permission
+  // from 13 on; before, the shared storage.
   ['android.permission.READ_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '32' }],
   ['android.permission.WRITE_EXTERNAL_STORAGE', { 'android:maxSdkVersion': '32' }],
   // The voice companion's package is handed to the system installer.
   ['android.permission.REQUEST_INSTALL_PACKAGES', {}],
 ];
 
-/** The link schemes the launcher opens, and the WeChat app the share goes to. */
+/**
+ * The link schemes the launcher opens, and the apps the shell looks up by package: WeChat, where
+ * shares go, and the voice companion, whose version it reads and which it starts.
+ */
 const QUERY_SCHEMES = ['tel', 'sms', 'mailto', 'https'];
-const QUERY_PACKAGES = ['com.tencent.mm'];
+const QUERY_PACKAGES = ['com.tencent.mm', 'com.kestrum.kestrumnotification'];
 
 function withKestrumManifest(config) {
   return withAndroidManifest(config, (cfg) => {

@@ -1,6 +1,6 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expo, tempFolder } from './expo-cli';
+import { RELEASE_SETTINGS, expo, tempFolder } from './expo-cli';
 
 // The first eight bytes of every Hermes bytecode file.
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -12,7 +12,9 @@ describe('the Android bundle', () => {
   it('compiles the app with the core to Hermes bytecode', async () => {
     // Always a fresh folder: the Hermes compiler renames a temporary file over its output path.
     out = await tempFolder('kestrum-export-');
-    await expo(['export', '--platform', 'android', '--output-dir', out, '--no-minify']);
+    await expo(['export', '--platform', 'android', '--output-dir', out, '--no-minify'], undefined, {
+      EXPO_PUBLIC_KESTRUM_SETTINGS: RELEASE_SETTINGS,
+    });
     const dir = join(out, '_expo', 'static', 'js', 'android');
     const bundles = (await readdir(dir)).filter((f) => f.endsWith('.hbc'));
     expect(bundles).toHaveLength(1);

@@ -1,7 +1,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { AndroidConfig } from 'expo/config-plugins';
-import { appCopy, expo } from './expo-cli';
+import { VOICE_SERVICE_PACKAGE } from '../../src/channel/android-host-channel';
+import { PERMISSION_NUMBERS, androidPermissionFor } from '../src/platform/android-permissions';
+import { APP_ROOT, appCopy, expo } from './expo-cli';
 
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Permission = NonNullable<Manifest['manifest']['uses-permission']>[number];
@@ -17,7 +19,6 @@ const EXPECTED: [string, string | null, string][] = [
   ['android.permission.BLUETOOTH_ADMIN', '30', ''],
   ['android.permission.ACCESS_FINE_LOCATION', '30', ''],
   ['android.permission.ACCESS_COARSE_LOCATION', '30', ''],
-  ['android.permission.READ_MEDIA_IMAGES', null, ''],
   ['android.permission.READ_EXTERNAL_STORAGE', '32', ''],
   ['android.permission.REQUEST_INSTALL_PACKAGES', null, ''],
 ];
@@ -51,11 +52,29 @@ describe('the prebuilt Android project', () => {
     expect(attributes['tools:node']).toBe('replace');
   });
 
-  it('asks for no microphone', () => {
-    expect(declared('android.permission.RECORD_AUDIO')).toHaveLength(0);
+  // No microphone; no media images or video, which the store restricts (the photo picker needs none).
+  it.each(['RECORD_AUDIO', 'READ_MEDIA_IMAGES', 'READ_MEDIA_VIDEO'])('does not declare %s', (name) => {
+    expect(declared(`android.permission.${name}`)).toHaveLength(0);
   });
 
-  it('may look up the dialler, SMS, mail and browser apps, and WeChat', () => {
+  it('maps each permission number, at every API level, only to a permission declared for that level', () => {
+    const minSdk = 24;
+    const targetSdk = 36;
+    const undeclared: string[] = [];
+    for (const number of PERMISSION_NUMBERS) {
+      for (let level = minSdk; level <= targetSdk; level++) {
+        const name = androidPermissionFor(number, level);
+        if (name === null || !name.startsWith('android.permission.')) continue;
+        const entry = declared(name)[0]?.$ as Record<string, string | undefined> | undefined;
+        const maxSdk = entry?.['android:maxSdkVersion'];
+        if (!entry || (maxSdk !== undefined && level > Number(maxSdk)))
+          undeclared.push(`${number} on API ${level}: ${name}`);
+      }
+    }
+    expect(undeclared).toEqual([]);
+  });
+
+  it('may look up the dialler, SMS, mail and browser apps, WeChat and the voice companion', async () => {
     const queries = (manifest.manifest as { queries?: Record<string, unknown[]>[] }).queries ?? [];
     const intents = queries.flatMap(
       (q) => (q.intent ?? []) as Record<string, { $: Record<string, string> }[]>[],
@@ -65,7 +84,18 @@ describe('the prebuilt Android project', () => {
       .flatMap((i) => i.data?.map((d) => d.$['android:scheme']) ?? []);
     expect([...schemes].sort()).toEqual(['https', 'mailto', 'sms', 'tel']);
     const packages = queries.flatMap((q) => (q.package ?? []) as { $: Record<string, string> }[]);
-    expect(packages.map((p) => p.$['android:name'])).toContain('com.tencent.mm');
+    // The companion's name as the core and the Kotlin module (which looks it up) spell it.
+    const kotlin = await readFile(
+      join(
+        APP_ROOT,
+        'modules/kestrum-host/android/src/main/java/expo/modules/kestrumhost/KestrumHostModule.kt',
+      ),
+      'utf8',
+    );
+    expect(kotlin).toContain(`VOICE_SERVICE_PACKAGE = "${VOICE_SERVICE_PACKAGE}"`);
+    expect(packages.map((p) => p.$['android:name']).sort()).toEqual(
+      ['com.tencent.mm', VOICE_SERVICE_PACKAGE].sort(),
+    );
   });
 
   it('is the Kestrum app for Android 7 and later, with its icon', async () => {

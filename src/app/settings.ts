@@ -20,6 +20,10 @@ export interface Settings {
   packageMaxUnpackedBytes: number;
   /** A package archive with more entries than this is refused. */
   packageMaxEntries: number;
+  /** A value a page stores ("setCache") of more UTF-8 bytes than this is refused. */
+  cacheValueMaxBytes: number;
+  /** A page's value that would take the preferences store past this many bytes is refused. */
+  preferencesMaxBytes: number;
 }
 
 export const DOMAIN_KEYS = [
@@ -45,9 +49,16 @@ export const DEFAULT_SETTINGS: Settings = {
   trustedOrigins: [],
   packageMaxUnpackedBytes: 512 * 1024 * 1024,
   packageMaxEntries: 50_000,
+  cacheValueMaxBytes: 4 * 1024 * 1024,
+  preferencesMaxBytes: 32 * 1024 * 1024,
 };
 
-const POSITIVE_INTEGER_KEYS = ['packageMaxUnpackedBytes', 'packageMaxEntries'] as const;
+const POSITIVE_INTEGER_KEYS = [
+  'packageMaxUnpackedBytes',
+  'packageMaxEntries',
+  'cacheValueMaxBytes',
+  'preferencesMaxBytes',
+] as const;
 
 export class SettingsError extends Error {
   override readonly name = 'SettingsError';

@@ -12,13 +12,17 @@ import { loadSettingsFile } from '../desktop/settings-file.js';
 import { WebIndex } from '../pages/web/web-index.js';
 import { pressDialogButton, waitFor } from '../headless/headless-ui.js';
 import type { WebViewController } from '../platform/webview.js';
+import {
+  EMULATOR_PORT_BASE,
+  EMULATOR_PORT_COUNT,
+  portBlocks,
+  rememberPortBase,
+  rememberedPortBase,
+} from './emulator-ports.js';
 import { UsageError } from './options.js';
 
 // A web view starts on about:blank, which is "complete" at once: wait for the real document.
 const READY_STATE = "location.href === 'about:blank' ? 'loading' : document.readyState";
-
-/** The emulator's ports when the app runs against it (the default settings point here). */
-export const EMULATOR_PORT_BASE = 18080;
 
 export interface RunnerOptions {
   settingsFile?: string;
@@ -43,6 +47,8 @@ export interface RunningDesktop {
   dataDir: string;
   /** The folder the receipts go to, with --receipts. */
   receipts: ReceiptFolder | null;
+  /** What the terminal should be told about this start (the emulator's ports moved, say). */
+  notes: string[];
   close(): Promise<void>;
 }
 
@@ -52,31 +58,62 @@ export function defaultDataDir(): string {
   return join(base, 'kestrum');
 }
 
-async function startOwnEmulator(): Promise<Emulator> {
+/**
+ * Starts the embedded emulator for a data directory: its accounts and tokens kept in the data
+ * directory's "emulator" folder, on the same ports run after run (the page origins, and so their
+ * web storage, depend on them). When the usual block is taken, the next free block of the same size
+ * is used and remembered for the data directory; `notes` says so.
+ */
+async function startOwnEmulator(dataDir: string, notes: string[]): Promise<Emulator> {
   // Loaded only when wanted: a run against real addresses should not pay for the emulator's servers.
   const { startEmulator } = await import('../../emulator/index.js');
-  try {
-    return await startEmulator({ portBase: EMULATOR_PORT_BASE });
-  } catch {
-    // The usual ports are taken (another run): any free ports will do.
-    return startEmulator();
+  const stateDir = join(dataDir, 'emulator');
+  const remembered = await rememberedPortBase(dataDir);
+  const preferred = remembered ?? EMULATOR_PORT_BASE;
+  const range = (base: number) => `${base}-${base + EMULATOR_PORT_COUNT - 1}`;
+  let lastError: unknown = null;
+  for await (const portBase of portBlocks(preferred)) {
+    let emulator: Emulator;
+    try {
+      emulator = await startEmulator({ portBase, stateDir });
+    } catch (error) {
+      // Taken between the check and the start (another run): the next block.
+      lastError = error;
+      continue;
+    }
+    if (portBase !== preferred) {
+      await rememberPortBase(dataDir, portBase);
+      notes.push(
+        `The emulator's ports ${range(preferred)} are taken: it uses ${range(portBase)}, ` +
+          `remembered for this data directory (${dataDir}).`,
+      );
+    } else if (remembered !== null && remembered !== EMULATOR_PORT_BASE) {
+      notes.push(`The emulator uses the ports ${range(portBase)}, as remembered for this data directory.`);
+    }
+    return emulator;
   }
+  throw new Error(
+    `no block of ${EMULATOR_PORT_COUNT} free ports on 127.0.0.1 for the emulator: ${String(lastError)}`,
+  );
 }
 
 /** Loads the settings, starts the emulator unless told otherwise, and builds and starts the desktop app. */
 export async function startDesktop(options: RunnerOptions): Promise<RunningDesktop> {
   const fileSettings = await loadSettingsFile(options.settingsFile, DEFAULT_SETTINGS);
   const camera = options.cameraFile ? await cameraVideo(options.cameraFile) : null;
-  const emulator = options.useSettingsAddresses ? null : await startOwnEmulator();
-  const addresses = emulator ? { ...fileSettings, ...emulator.addresses } : fileSettings;
-  const trusted = [...new Set([...addresses.trustedOrigins, ...(options.trustOrigins ?? [])])];
-  const settings = resolveSettings({ ...addresses, trustedOrigins: trusted });
+  let settings: Settings;
   const temporary = options.dataDir === 'temporary';
   const dataDir = temporary
     ? await mkdtemp(join(tmpdir(), 'kestrum-'))
     : ((options.dataDir as string | undefined) ?? defaultDataDir());
+  const notes: string[] = [];
+  let emulator: Emulator | null = null;
   let app: DesktopApp;
   try {
+    emulator = options.useSettingsAddresses ? null : await startOwnEmulator(dataDir, notes);
+    const addresses = emulator ? { ...fileSettings, ...emulator.addresses } : fileSettings;
+    const trusted = [...new Set([...addresses.trustedOrigins, ...(options.trustOrigins ?? [])])];
+    settings = resolveSettings({ ...addresses, trustedOrigins: trusted });
     app = await createDesktopApp({
       dataDir,
       settings,
@@ -87,6 +124,7 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
   } catch (error) {
     await emulator?.close();
     await camera?.remove();
+    if (temporary) await rm(dataDir, { recursive: true, force: true });
     throw error;
   }
   let receipts: ReceiptFolder | null = null;
@@ -111,6 +149,7 @@ export async function startDesktop(options: RunnerOptions): Promise<RunningDeskt
     emulator,
     dataDir,
     receipts,
+    notes,
     async close() {
       await receipts?.close();
       await app.close();

@@ -19,9 +19,9 @@ interface Run {
 
 /**
  * Runs bin/kestrum.js in a process group of its own, as a terminal does; `interrupt` sends Ctrl-C
- * to the group once it returns true for the output so far.
+ * to the group once it returns true for the output so far, `afterMs` that long after the start.
  */
-function kestrum(args: string[], interrupt?: (stdout: string) => boolean): Promise<Run> {
+function kestrum(args: string[], interrupt?: (stdout: string) => boolean, afterMs?: number): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/kestrum.js', ...args], {
       cwd: ROOT,
@@ -33,6 +33,7 @@ function kestrum(args: string[], interrupt?: (stdout: string) => boolean): Promi
     let sent = false;
     // A command that never ends fails the test instead of holding the run.
     const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 100_000);
+    if (afterMs !== undefined) setTimeout(() => process.kill(-child.pid!, 'SIGINT'), afterMs);
     child.stdout.on('data', (c: Buffer) => {
       stdout += c.toString();
       if (!sent && interrupt?.(stdout)) {
@@ -108,6 +109,24 @@ describe.concurrent('kestrum call answers permission prompts and keeps deadlines
     expect(run.stderr).toMatch(
       /^kestrum call: print job 1 \(message 2\) was cut off: (none of it had been sent|\d+ bytes of it had reached the printer)\nkestrum call: 1 more print job\(s\) \(message 3\) were not sent\nkestrum call: stopped by SIGINT\n$/,
     );
+  }, 100_000);
+});
+
+describe('Ctrl-C during kestrum print', () => {
+  it('says that the job was cut off, and whether any of it was sent', async () => {
+    const file = join(dir, 'long.json');
+    await writeFile(
+      file,
+      JSON.stringify(Array.from({ length: 20_000 }, (_, i) => `line ${i} of a long receipt`)),
+    );
+    const out = join(dir, 'print-out');
+    // kestrum print says nothing until its job is done: Ctrl-C comes while it prints (some 30 s).
+    const run = await kestrum(['print', file, '--out', out], undefined, 4000);
+    expect(run.status).toBe(130);
+    expect(run.stderr).toMatch(
+      /^kestrum print: the job long on .+ was cut off: (none of it had been sent|\d+ bytes of it had reached the printer)\n$/,
+    );
+    await expect(readFile(join(out, 'long.bin'))).rejects.toThrow();
   }, 100_000);
 });
 

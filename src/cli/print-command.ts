@@ -1,10 +1,13 @@
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { basename, extname, join } from 'node:path';
 import { AppConfig } from '../app/app-config.js';
 import { installSettings } from '../app/settings.js';
 import { createVirtualPrinterCentral } from '../desktop/ble/virtual-printer-central.js';
 import type { PrintedJob } from '../desktop/ble/virtual-printer.js';
 import { FilePreferencesStore } from '../desktop/file-preferences-store.js';
+import { NodeFileSystem } from '../desktop/node-file-system.js';
+import type { FileSystem } from '../platform/files.js';
 import { loadSettingsFile } from '../desktop/settings-file.js';
 import { SystemClock } from '../desktop/system-clock.js';
 import { PrinterStringFormat } from '../pages/bluetooth/print-string-format.js';
@@ -21,6 +24,7 @@ import { ESCPOSCommands } from '../printer/escpos-commands.js';
 import { KestrumPrinter } from '../printer/kestrum-printer.js';
 import { Paper } from '../printer/printer-enums.js';
 import { FileUtil } from '../utils/file-util.js';
+import { setLogSink } from '../utils/logger.js';
 import { UsageError, parseCommandArgs, runCommand } from './options.js';
 import { usableFolder } from './startup-checks.js';
 import { catchStopSignals, signalStatus } from './stop-signal.js';
@@ -90,8 +94,9 @@ function platformFor(
   ui: ToastRecordingUi,
   preferences: PreferencesStore,
   ble: Platform['ble'],
+  files: FileSystem,
 ) {
-  const given: Partial<Platform> = { clock, ui: ui as unknown as UiToolkit, preferences, ble };
+  const given: Partial<Platform> = { clock, ui: ui as unknown as UiToolkit, preferences, ble, files };
   return new Proxy(given as Platform, {
     get(target, prop: string) {
       if (prop in target) return target[prop as keyof Platform];
@@ -197,10 +202,48 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   const ui = new ToastRecordingUi();
   const dataDir = v['data-dir'];
   const preferences = dataDir ? await FilePreferencesStore.open(dataDir) : new MemoryPreferencesStore();
+  // The link journals its job as the app's does: in the data directory, else in a folder of this run.
+  const scratch = dataDir ? null : await mkdtemp(join(tmpdir(), 'kestrum-print-'));
+  const files = new NodeFileSystem(dataDir ?? scratch!);
   // Acknowledged at 7.5 ms connection events, as a phone's link to a printer.
   const neighbourhood = createVirtualPrinterCentral(clock);
   const { central } = neighbourhood;
-  installPlatform(platformFor(clock, ui, preferences, central));
+  installPlatform(platformFor(clock, ui, preferences, central, files));
+  try {
+    return await printOn(neighbourhood, {
+      clock,
+      ui,
+      lines,
+      name,
+      out,
+      printerName,
+      paper,
+      sample,
+    });
+  } finally {
+    // The link lets go first, so that hanging up is not taken for a lost printer; its journal is
+    // at rest before the run's folder goes.
+    await Bluetooth2.shutdown();
+    if (preferences instanceof FilePreferencesStore) await preferences.flush();
+    if (scratch) await rm(scratch, { recursive: true, force: true });
+  }
+}
+
+async function printOn(
+  neighbourhood: ReturnType<typeof createVirtualPrinterCentral>,
+  job: {
+    clock: Clock;
+    ui: ToastRecordingUi;
+    lines: string[];
+    name: string;
+    out: string;
+    printerName: string | undefined;
+    paper: 58 | 80 | undefined;
+    sample: 58 | 80 | undefined;
+  },
+): Promise<number> {
+  const { clock, ui, lines, name, out, printerName, paper, sample } = job;
+  const { central } = neighbourhood;
 
   const printers = central.listDevices().filter((d) => neighbourhood.printerOf(d.id));
   const remembered = await FileUtil.readBluetoothPrinterUuid();
@@ -230,6 +273,8 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
       `kestrum print: the job ${name} on ${target.name} was cut off: ` +
         (sent > 0 ? `${sent} bytes of it had reached the printer` : 'none of it had been sent'),
     );
+    // That line says it all: the link's own complaints while it is let go would only repeat it.
+    setLogSink(() => {});
     return signal;
   });
   try {
@@ -275,9 +320,8 @@ async function print(v: PrintOptions, positionals: string[]): Promise<number> {
   } finally {
     signals.dispose();
     // The link lets go first, so that hanging up is not taken for a lost printer.
-    Bluetooth2.reset();
+    await Bluetooth2.shutdown();
     await central.stopScan();
     for (const d of printers) await central.disconnect(d.id);
-    if (preferences instanceof FilePreferencesStore) await preferences.flush();
   }
 }

@@ -12,6 +12,7 @@ import {
 } from './app-options.js';
 import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from './app-runner.js';
 import type { RunningDesktop } from './app-runner.js';
+import type { DesktopApp } from '../desktop/desktop-app.js';
 import { DevLoop } from './dev/dev-loop.js';
 import { UsageError, parseCommandArgs, portOption, runCommand } from './options.js';
 import { freePort } from './startup-checks.js';
@@ -68,6 +69,28 @@ async function inspectorPort(value: string): Promise<number> {
   const port = value === '' ? DEFAULT_INSPECT_PORT : portOption('inspect', value, 1, 65535);
   await freePort('--inspect', port, 'give a free one with --inspect=PORT');
   return port;
+}
+
+/**
+ * Says in the terminal, once, when the privacy dialog waits for a person (a fresh data directory):
+ * nothing else happens until it is answered on the device screen. Gives the function that stops
+ * watching.
+ */
+function notePrivacyDialog(app: DesktopApp, screenUrl: string, opening: string | null): () => void {
+  let said = false;
+  const check = (): void => {
+    const top = app.ui.top();
+    if (said || top?.kind !== 'dialog' || !top.dialog?.buttons.some((b) => b.label === '同意')) return;
+    said = true;
+    console.log(
+      `The privacy dialog waits for an answer: tap "同意" on the device screen (${screenUrl})` +
+        (opening ? `; ${opening} opens after that.` : '; the main page opens after that.'),
+    );
+  };
+  const stop = app.ui.onChange(check);
+  // It may already be showing.
+  check();
+  return stop;
 }
 
 /** `kestrum start`: returns the exit status. */
@@ -162,6 +185,7 @@ async function run(
   console.log(`Kestrum is running. Device screen: ${screen.url}`);
   console.log(`Data directory: ${running.dataDir}`);
   if (running.receipts) console.log(`Receipts go to: ${running.receipts.dir}`);
+  for (const note of running.notes) console.log(note);
   if (emulator) {
     const { DEMO_ACCOUNTS } = await import('../../emulator/accounts.js');
     console.log(`Emulated platform: ${settings.cnDomain} (China), ${settings.sgDomain} (Singapore)`);
@@ -195,6 +219,15 @@ async function run(
     }
     if (values.exit) return 0;
   } else {
+    const stopNoting = notePrivacyDialog(app, screen.url, dev.target?.url ?? null);
+    stopped.addEventListener('abort', stopNoting);
+    void whenMainPageUp(app, stopped).then(
+      () => {
+        stopNoting();
+        console.log('Main page loaded.');
+      },
+      (error: unknown) => log.error('the main page did not load: ', error),
+    );
     console.log('Press Ctrl-C to stop.');
   }
   await stop;

@@ -24,6 +24,7 @@ import type { EmulatedBleCentralOptions } from './ble/emulated-ble-central.js';
 import { VirtualPrinter } from './ble/virtual-printer.js';
 import { ChromiumWebViewEngine } from './chromium/chromium-web-view-engine.js';
 import { Inspector } from './chromium/inspector.js';
+import { ClosingGate } from './closing-gate.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DEFAULT_DEVICE } from './device-size.js';
 import { applyPermissionPreset } from './permission-presets.js';
@@ -224,19 +225,21 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         })
       : null;
 
+  // Nothing the app left running writes into the data folder once it is closed.
+  const gate = new ClosingGate();
   const platform: Platform = {
     clock,
     ui,
     webViews: android?.webViews ?? engine,
-    preferences,
-    files,
-    http: new FetchHttpClient(clock),
-    zip: new YauzlZipExtractor(),
+    preferences: gate.preferences(preferences),
+    files: gate.files(files),
+    http: gate.http(new FetchHttpClient(clock)),
+    zip: gate.zip(new YauzlZipExtractor()),
     ble: android?.ble ?? central,
     camera,
     imagePicker,
     imageDecoder: new PngJpegImageDecoder(),
-    qrDecoder: new ZxingQrImageDecoder(),
+    qrDecoder: android?.qrDecoder ?? new ZxingQrImageDecoder(),
     createSpeechEngine: speech.createEngine,
     share,
     wechat,
@@ -354,6 +357,10 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       await camera.shutdown().catch(() => {});
       await engine.close();
       android?.restore();
+      // Work still under way (a package being fetched or unpacked, a store write) ends first; what
+      // would start after it is refused, so the data folder is at rest when this resolves.
+      await gate.close();
+      await preferences.flush();
     },
   };
 }

@@ -1,7 +1,7 @@
 import { createReadStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { Clock, TimerHandle } from '../platform/clock.js';
+import type { Clock } from '../platform/clock.js';
 import { HttpClientError, HttpErrorCode } from '../platform/http.js';
 import type {
   DownloadOptions,
@@ -12,63 +12,24 @@ import type {
 } from '../platform/http.js';
 import { inlineHash, THREAD_HASH_BYTES, ThreadHash } from './download-hash.js';
 import type { DownloadHash } from './download-hash.js';
+import { requestWithRedirects } from '../utils/http-request-loop.js';
+import { StallWatch } from '../utils/stall-watch.js';
 import { SystemClock } from './system-clock.js';
-
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 const IDLE_MS = 30_000;
 const PIECE_BYTES = 1024 * 1024;
 const MIN_RATE = { bytes: 1024, windowMs: 30_000 };
-/** How many times per window the rate is looked at. */
-const RATE_CHECKS = 6;
 
 /**
- * HTTP on Node's fetch, following redirects itself so their number can be limited. Time limits run
- * on the given clock.
+ * HTTP on Node's fetch: requests through the core's redirect and time-limit loop, downloads
+ * streamed to a file, watched for stalls and continued where a server allows. Time limits run on
+ * the given clock.
  */
 export class FetchHttpClient implements HttpClient {
   constructor(private readonly clock: Clock = new SystemClock()) {}
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const maxRedirects = req.maxRedirects ?? 5;
-    const controller = new AbortController();
-    const timer = req.timeoutMs ? this.clock.setTimeout(() => controller.abort(), req.timeoutMs) : null;
-    let url = req.url;
-    let method: string = req.method;
-    let body: string | undefined = req.body;
-    try {
-      for (let hop = 0; ; hop++) {
-        const res = await fetch(url, {
-          method,
-          headers: req.headers,
-          body: method === 'GET' || method === 'HEAD' ? undefined : body,
-          redirect: 'manual',
-          signal: controller.signal,
-        });
-        const location = res.headers.get('location');
-        if (REDIRECTS.has(res.status) && location) {
-          await res.body?.cancel();
-          if (hop >= maxRedirects) {
-            throw new HttpClientError(
-              HttpErrorCode.TooManyRedirects,
-              `more than ${maxRedirects} redirects: ${req.url}`,
-            );
-          }
-          url = new URL(location, url).href;
-          if (res.status === 303 || ((res.status === 301 || res.status === 302) && method === 'POST')) {
-            method = 'GET';
-            body = undefined;
-          }
-          continue;
-        }
-        const bytes = method === 'HEAD' ? new Uint8Array() : new Uint8Array(await res.arrayBuffer());
-        return { status: res.status, headers: headersOf(res.headers), url, body: bytes };
-      }
-    } catch (error) {
-      throw toClientError(error, req.url, controller.signal.aborted ? 'time limit passed' : null);
-    } finally {
-      if (timer) this.clock.clearTimeout(timer);
-    }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return requestWithRedirects((url, init) => fetch(url, init), this.clock, req);
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -253,114 +214,6 @@ function validatorOf(headers: Headers): string | null {
 function rangeStart(contentRange: string | null): number | null {
   const match = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(contentRange ?? '');
   return match ? Number(match[1]) : null;
-}
-
-/**
- * Aborts a download that stalls: no byte for the idle time (also before the answer's headers), or
- * fewer than the minimum bytes within any window of the rate's length once the body flows.
- */
-class StallWatch {
-  private readonly controller = new AbortController();
-  readonly signal = this.controller.signal;
-  /** Why the download was given up; null while it runs. */
-  reason: string | null = null;
-  private idle: TimerHandle | null = null;
-  private rate: TimerHandle | null = null;
-  private received = 0;
-  /** (time, bytes received by then), oldest first, reaching back one window. */
-  private samples: { at: number; received: number }[] = [];
-  private heldMs = 0;
-  private heldSince: number | null = null;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly idleMs: number,
-    private readonly minRate: { bytes: number; windowMs: number },
-  ) {
-    this.armIdle();
-  }
-
-  started(): void {
-    this.armIdle();
-    this.samples = [{ at: this.serverTime(), received: 0 }];
-    this.scheduleRate();
-  }
-
-  arrived(bytes: number): void {
-    this.received += bytes;
-    this.armIdle();
-  }
-
-  /** The caller is busy with the bytes: that time is not the server's, and does not count. */
-  hold(): void {
-    if (this.heldSince !== null) return;
-    this.heldSince = this.clock.now();
-    this.clearTimers();
-  }
-
-  release(): void {
-    if (this.heldSince === null) return;
-    this.heldMs += this.clock.now() - this.heldSince;
-    this.heldSince = null;
-    if (this.reason !== null) return;
-    this.armIdle();
-    if (this.samples.length > 0) this.scheduleRate();
-  }
-
-  stop(): void {
-    this.clearTimers();
-  }
-
-  private clearTimers(): void {
-    if (this.idle !== null) this.clock.clearTimeout(this.idle);
-    if (this.rate !== null) this.clock.clearTimeout(this.rate);
-    this.idle = this.rate = null;
-  }
-
-  /** The clock's time less the time the caller held the download up. */
-  private serverTime(): number {
-    return this.clock.now() - this.heldMs;
-  }
-
-  private giveUp(reason: string): void {
-    if (this.reason !== null) return;
-    this.reason = reason;
-    this.stop();
-    this.controller.abort();
-  }
-
-  private armIdle(): void {
-    if (this.reason !== null) return;
-    if (this.idle !== null) this.clock.clearTimeout(this.idle);
-    this.idle = this.clock.setTimeout(() => this.giveUp(`no data for ${this.idleMs} ms`), this.idleMs);
-  }
-
-  private scheduleRate(): void {
-    if (this.rate !== null) this.clock.clearTimeout(this.rate);
-    const step = Math.max(1, Math.floor(this.minRate.windowMs / RATE_CHECKS));
-    this.rate = this.clock.setTimeout(() => this.checkRate(), step);
-  }
-
-  private checkRate(): void {
-    this.rate = null;
-    const now = this.serverTime();
-    const { bytes, windowMs } = this.minRate;
-    this.samples.push({ at: now, received: this.received });
-    // Keep the newest sample at least one window old as the start of the window.
-    while (this.samples.length > 1 && (this.samples[1]?.at ?? now) <= now - windowMs) this.samples.shift();
-    const first = this.samples[0];
-    if (first && now - first.at >= windowMs && this.received - first.received < bytes) {
-      this.giveUp(`fewer than ${bytes} bytes in ${windowMs} ms`);
-      return;
-    }
-    this.scheduleRate();
-  }
-}
-
-function headersOf(headers: Headers): Record<string, string> {
-  const out: Record<string, string> = {};
-  headers.forEach((value, key) => (out[key.toLowerCase()] = value));
-  return out;
 }
 
 function toClientError(error: unknown, url: string, timedOut: string | null): HttpClientError {

@@ -106,6 +106,36 @@ describe('FilePreferencesStore ordering and durability', () => {
   });
 });
 
+describe('FilePreferencesStore size limit', () => {
+  it('refuses a write that would pass the limit and keeps what was stored, in memory and on disk', async () => {
+    const store = await FilePreferencesStore.open(dir);
+    await store.setString('cache-a', 'x'.repeat(600), { maxStoreBytes: 1000 });
+    await store.setString('checkin', CHECKIN, { encrypted: true });
+    const refused = await store.setString('cache-b', 'y'.repeat(600), { maxStoreBytes: 1000 }).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(refused).toMatchObject({ code: PreferencesStoreErrorCode.StoreFull });
+    // A bigger value under a key already stored is refused the same way; the old one stays.
+    await expect(store.setString('cache-a', 'z'.repeat(900), { maxStoreBytes: 1000 })).rejects.toMatchObject({
+      code: PreferencesStoreErrorCode.StoreFull,
+    });
+    // Without a limit (the app's own records) and for a smaller value, writes still go through.
+    await store.setString('cache-a', 'small', { maxStoreBytes: 10 });
+    await store.setString('version', 'v'.repeat(2000));
+    const again = await FilePreferencesStore.open(dir);
+    expect(await again.getString('cache-a')).toBe('small');
+    expect(await again.getString('cache-b')).toBeNull();
+    expect(await again.getString('checkin')).toBe(CHECKIN);
+    // A reopened store counts what it holds: more than 2000 bytes by now.
+    await expect(again.setString('cache-c', 'c', { maxStoreBytes: 2000 })).rejects.toMatchObject({
+      code: PreferencesStoreErrorCode.StoreFull,
+    });
+    await again.setString('cache-c', 'c', { maxStoreBytes: 4000 });
+    expect(await again.getString('cache-c')).toBe('c');
+  });
+});
+
 describe('FilePreferencesStore encryption', () => {
   it('keeps the token out of the store file and the key in an owner-only file', async () => {
     const store = await FilePreferencesStore.open(dir);

@@ -14,6 +14,8 @@ export const PreferencesStoreErrorCode = {
   KeyInvalid: 'KEY_INVALID',
   /** An encrypted entry does not decrypt with the key (another key, or damaged). */
   DecryptFailed: 'DECRYPT_FAILED',
+  /** The write would take the store past the size it was given (`maxStoreBytes`); nothing changed. */
+  StoreFull: 'STORE_FULL',
 } as const;
 export type PreferencesStoreErrorCode =
   (typeof PreferencesStoreErrorCode)[keyof typeof PreferencesStoreErrorCode];
@@ -79,6 +81,8 @@ interface StoreFile {
  */
 export class FilePreferencesStore implements PreferencesStore {
   private readonly entries: Map<string, Entry>;
+  /** The bytes the entries take in the store file. */
+  private bytes = 0;
   private key: Buffer | null;
   private keyProblem: PreferencesStoreError | null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -95,6 +99,7 @@ export class FilePreferencesStore implements PreferencesStore {
     keyProblem: PreferencesStoreError | null,
   ) {
     this.entries = entries;
+    for (const [name, entry] of entries) this.bytes += entrySize(name, entry);
     this.key = key;
     this.keyProblem = keyProblem;
   }
@@ -161,12 +166,22 @@ export class FilePreferencesStore implements PreferencesStore {
 
   async setString(key: string, value: string, options?: PreferenceWriteOptions): Promise<void> {
     const stored = await this.serve(async () => {
-      if (options?.encrypted) {
-        const sealed = seal(await this.encryptionKey(), key, value);
-        this.entries.set(key, { kind: 'sealed', sealed, value });
-      } else {
-        this.entries.set(key, { kind: 'plain', value });
+      const entry: Entry = options?.encrypted
+        ? { kind: 'sealed', sealed: seal(await this.encryptionKey(), key, value), value }
+        : { kind: 'plain', value };
+      const old = this.entries.get(key);
+      const before = old ? entrySize(key, old) : 0;
+      const after = entrySize(key, entry);
+      const total = this.bytes - before + after;
+      const max = options?.maxStoreBytes;
+      if (max !== undefined && after > before && total > max) {
+        throw new PreferencesStoreError(
+          `the preferences would take ${total} bytes, more than the ${max} they may; "${key}" was not stored`,
+          PreferencesStoreErrorCode.StoreFull,
+        );
       }
+      this.entries.set(key, entry);
+      this.bytes = total;
       return { onDisk: this.persist() };
     });
     await stored.onDisk;
@@ -174,6 +189,8 @@ export class FilePreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     const removed = await this.serve(() => {
+      const old = this.entries.get(key);
+      if (old) this.bytes -= entrySize(key, old);
       this.entries.delete(key);
       return { onDisk: this.persist() };
     });
@@ -241,6 +258,12 @@ export class FilePreferencesStore implements PreferencesStore {
     }
     return JSON.stringify(file);
   }
+}
+
+/** What an entry adds to the store file: its key and its value as JSON texts, with their separators. */
+function entrySize(key: string, entry: Entry): number {
+  const stored = entry.kind === 'plain' ? entry.value : entry.sealed;
+  return Buffer.byteLength(JSON.stringify(key)) + Buffer.byteLength(JSON.stringify(stored)) + 2;
 }
 
 function parseStoreFile(text: string): Map<string, Entry> {

@@ -5,17 +5,24 @@ import { ZipError, ZipErrorCode } from '../platform/zip.js';
  * The code each writer thread runs: plain JavaScript, so it needs no build step or loader. For each
  * entry of a batch it inflates the stored bytes (capped at the declared size), checks size and
  * CRC-32, and writes the file, creating folders once each; then it reports the batch, giving the
- * batch's buffer back.
+ * batch's buffer back. Once the shared stop flag is set it writes nothing more, and on "stop" it
+ * closes its port, so the thread ends by itself between two files: a thread terminated from
+ * outside can be torn down inside a zlib call, with a stream not yet initialised, and Node then
+ * aborts the whole process ("close before init" in node_zlib.cc).
  */
 const WRITER = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { dirname } = require('node:path');
 const { crc32, inflateRawSync } = require('node:zlib');
+const stopped = new Int32Array(workerData.stop);
 const made = new Set();
-parentPort.on('message', ({ buffer, files, cost }) => {
+parentPort.on('message', (message) => {
+  if (message === 'stop') return parentPort.close();
+  const { buffer, files, cost } = message;
   let error = null;
   for (const { name, path, shared, offset, length, method, size, crc } of files) {
+    if (Atomics.load(stopped, 0) !== 0) break;
     try {
       const stored = Buffer.from(shared || buffer, offset, length);
       const data = method === 0 ? stored : inflateRawSync(stored, { maxOutputLength: Math.max(1, size) });
@@ -85,9 +92,15 @@ export class FileWriterPool {
   private failure: ZipError | null = null;
   private waiters: (() => void)[] = [];
 
+  /** Set once the pool closes: the threads write nothing more. */
+  private readonly stop = new Int32Array(new SharedArrayBuffer(4));
+  /** Settle when each thread has ended. */
+  private readonly ended: Promise<void>[] = [];
+
   constructor(threads: number) {
     this.workers = Array.from({ length: threads }, () => {
-      const worker = new Worker(WRITER, { eval: true });
+      const worker = new Worker(WRITER, { eval: true, workerData: { stop: this.stop.buffer } });
+      this.ended.push(new Promise((resolve) => worker.once('exit', () => resolve())));
       worker.on('message', (done: WrittenBatch) => {
         this.queued -= done.cost;
         if (done.buffer?.byteLength === BATCH_BYTES && this.spare.length < MAX_SPARE)
@@ -144,9 +157,14 @@ export class FileWriterPool {
     if (this.failure) throw this.failure;
   }
 
-  /** Stops the threads (what they were writing is abandoned). */
+  /**
+   * Stops the threads, abandoning what they had still to write; resolves once they have ended,
+   * each after the file it was writing. They are never terminated from outside (see WRITER).
+   */
   async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+    Atomics.store(this.stop, 0, 1);
+    for (const worker of this.workers) worker.postMessage('stop');
+    await Promise.all(this.ended);
     this.wake();
   }
 

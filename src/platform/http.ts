@@ -9,7 +9,11 @@ export interface HttpRequest {
   body?: string;
   /** Redirects followed at most (default 5); a further redirect fails the request. */
   maxRedirects?: number;
-  /** Time limit for the whole exchange in milliseconds; none when absent. */
+  /**
+   * Time limit for the whole exchange in milliseconds; none when absent. A limit of 0 has passed
+   * before the request could go (it fails with "timeout", sending nothing); a negative or
+   * non-finite one is refused with a `RangeError`.
+   */
   timeoutMs?: number;
 }
 

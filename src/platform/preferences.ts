@@ -5,6 +5,12 @@ export interface PreferenceWriteOptions {
    * owner-only key file). Reads decrypt transparently. Used for entries holding credentials.
    */
   encrypted?: boolean;
+  /**
+   * Refuse the write when the store, with this value in place, would hold more than this many
+   * bytes (UTF-8, keys included, as the store keeps them); a refused write changes nothing. Used for
+   * the values pages store. A store that cannot tell its size ignores it.
+   */
+  maxStoreBytes?: number;
 }
 
 /**

@@ -40,7 +40,7 @@ export class Bluetooth2 extends PrinterLink implements IDataTransmission {
   static async shutdown(): Promise<void> {
     const link = Bluetooth2.singleton;
     Bluetooth2.reset();
-    await link?.journal.settled();
+    await link?.queue.settled();
   }
 
   /** Jobs handed over while no channel is ready wait for one. */

@@ -185,9 +185,12 @@ describe('the journal', () => {
     const { channel, queue } = rig({ journal: true });
     const seen: string[][] = [];
     channel.onWrite = async () => void seen.push(await journalFiles());
+    channel.ready = false;
     const sent = queue.add(job('A', 200));
     await queue.stored();
     expect(await journalFiles()).toEqual([expect.stringMatching(/\.job$/)]);
+    channel.ready = true;
+    queue.channelReady();
     await sent;
     await queue.whenIdle();
     expect(seen).toEqual([[expect.stringMatching(/\.sending$/)], [expect.stringMatching(/\.sending$/)]]);
@@ -271,11 +274,18 @@ describe('jobs an earlier run left', () => {
     await leave([{ letter: 'A', age: 25_000 }], clock.now());
     const { channel, queue, toasts } = rig({ journal: true, clock });
     channel.ready = false;
-    void queue.recover();
+    // A job of this run already waits, with the whole hold window before it.
+    const fresh = outcome(queue.add(job('N', 10)));
     await until(() => channel.requests > 0);
+    void queue.recover();
+    await until(() => channel.requests > 1);
     await clock.advance(5_000);
     expect(toasts).toEqual(['打印失败：打印机未连接']);
+    channel.ready = true;
+    queue.channelReady();
+    expect(await fresh).toBe('printed');
     await queue.whenIdle();
+    expect(letters(channel)).toBe('N');
     expect(await journalFiles()).toEqual([]);
   });
 });

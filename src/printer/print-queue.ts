@@ -109,6 +109,7 @@ export class PrintQueue {
   /** A job is being written. */
   private writing = false;
   private deadlineTimer: TimerHandle | null = null;
+  private deadlineAt = Infinity;
   private idleWaiters: (() => void)[] = [];
   private readonly storing = new Set<Promise<unknown>>();
   private recovering: Promise<void> | null = null;
@@ -220,6 +221,12 @@ export class PrintQueue {
     return this.recovering;
   }
 
+  /** Resolves once the taking up of left jobs and every journal operation have ended. */
+  async settled(): Promise<void> {
+    await this.recovering;
+    await this.options.journal?.settled();
+  }
+
   /** Stops writing further jobs (the link is let go). */
   stop(): void {
     this.stopped = true;
@@ -273,6 +280,11 @@ export class PrintQueue {
   private async writeJob(job: QueuedJob): Promise<void> {
     const journal = this.options.journal;
     let entry = await job.entry;
+    if (this.stopped) {
+      // Let go meanwhile: the job stays stored for the next run.
+      this.waiting.unshift(job);
+      return;
+    }
     if (entry && journal) {
       try {
         await journal.markBegun(entry);
@@ -329,10 +341,16 @@ export class PrintQueue {
   }
 
   private armDeadline(): void {
-    if (this.deadlineTimer !== null || this.waiting.length === 0) return;
+    if (this.waiting.length === 0) return;
     const clock = this.options.clock();
     const next = Math.min(...this.waiting.map((j) => j.deadline ?? Infinity));
     if (!Number.isFinite(next)) return;
+    // A job taken up from the journal may run out before the ones the timer is set for.
+    if (this.deadlineTimer !== null) {
+      if (this.deadlineAt <= next) return;
+      clock.clearTimeout(this.deadlineTimer);
+    }
+    this.deadlineAt = next;
     this.deadlineTimer = clock.setTimeout(
       () => {
         this.deadlineTimer = null;
@@ -375,6 +393,8 @@ export class PrintQueue {
     const journal = this.options.journal!;
     const kept: string[] = [];
     for (const job of jobs) {
+      // A queue let go leaves the rest to the next run.
+      if (this.stopped) return;
       try {
         kept.push(await journal.keep(job));
       } catch (error) {

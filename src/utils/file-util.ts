@@ -133,9 +133,21 @@ export class FileUtil {
     await store().remove(PREFIX_PERMISSION + name);
   }
 
-  /** Stores a page value; the key "RunMode" also rewrites the developer configuration. */
-  static async writeCache(key: string, value: string): Promise<void> {
-    const write = store().setString(PREFIX_CACHE + key, value);
+  /**
+   * Stores a page value; the key "RunMode" also rewrites the developer configuration (issued at
+   * once, so that reads issued after it see it). With `maxStoreBytes` the store refuses a value that
+   * would take it past that size, and the value stays as it was.
+   */
+  static async writeCache(
+    key: string,
+    value: string,
+    options: { maxStoreBytes?: number } = {},
+  ): Promise<void> {
+    const write = store().setString(
+      PREFIX_CACHE + key,
+      value,
+      options.maxStoreBytes !== undefined ? { maxStoreBytes: options.maxStoreBytes } : undefined,
+    );
     if (key === 'RunMode') {
       log.debug('write cache runmode ', value);
       let config: Config | null = null;

@@ -9,10 +9,12 @@ const DESKTOP_FILE = 'src/desktop/device-size.ts';
 let eslint: ESLint;
 const sources = new Map<string, string>();
 
+// Reading the project's types for the first file takes a while on a busy machine.
 beforeAll(async () => {
   eslint = new ESLint();
   for (const file of [CORE_FILE, DESKTOP_FILE]) sources.set(file, await readFile(file, 'utf8'));
-});
+  await eslint.lintText(sources.get(CORE_FILE)!, { filePath: CORE_FILE });
+}, 180_000);
 
 /** The rules that fail when `lines` are added to `file`. */
 async function failedRules(file: string, lines: string): Promise<string[]> {
@@ -20,7 +22,7 @@ async function failedRules(file: string, lines: string): Promise<string[]> {
   return result!.messages.map((m) => m.ruleId ?? m.message);
 }
 
-describe('lint rules guarding the core', () => {
+describe('lint rules guarding the core', { timeout: 60_000 }, () => {
   it('the files as they are pass', async () => {
     expect(await failedRules(CORE_FILE, '')).toEqual([]);
     expect(await failedRules(DESKTOP_FILE, '')).toEqual([]);

@@ -255,12 +255,16 @@
     wireQuickActions();
     var online = /^https?:/.test(window.location.protocol);
     $('mode').textContent = online ? '在线' : '离线包';
-    $('no-shell').hidden = K.available();
     refreshWebviewId();
     // data-ready tells tests (and the shell's end-to-end runs) that the first status round is done.
-    refreshStatus().then(function () {
-      document.body.setAttribute('data-ready', '1');
-    });
+    K.whenReady()
+      .then(function (present) {
+        $('no-shell').hidden = present;
+        return refreshStatus();
+      })
+      .then(function () {
+        document.body.setAttribute('data-ready', '1');
+      });
   }
 
   window.demo = { call: call, replies: replies, refreshStatus: refreshStatus };

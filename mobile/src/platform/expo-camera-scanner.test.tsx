@@ -9,6 +9,7 @@ import {
   pictureContract,
 } from '../../../src/platform/contracts/scanner.contract';
 import { runner } from '../testing/contract-runner';
+import { cameraDevice } from '../testing/mock-expo-camera';
 import { ExpoCameraQrDecoder, ExpoCameraScanner } from './expo-camera-scanner';
 import { ExpoImagePicker } from './expo-image-picker';
 import { JsImageDecoder } from './js-image-decoder';
@@ -26,6 +27,19 @@ jest.mock('expo-image-picker', () => ({
   },
 }));
 jest.mock('expo-camera', () => jest.requireActual('../testing/mock-expo-camera'));
+
+// The contract drives the scanner as the core does (the torch, closing), from promises rather
+// than React events that a test could wrap in act(): React is told that these tests are no act
+// environment, so it does not warn about the preview's redraws.
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let previousActEnvironment: boolean | undefined;
+beforeAll(() => {
+  previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+});
+afterAll(() => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
+});
 
 cameraContract(runner, 'ExpoCameraScanner', async () => {
   const camera = new ExpoCameraScanner();
@@ -75,9 +89,21 @@ pictureContract(runner, 'ExpoImagePicker, JsImageDecoder and ExpoCameraQrDecoder
   },
 }));
 
-it('keeps no picture of a decoded code in the temporary folder', async () => {
+it('asks ML Kit only where the reader found nothing and Play services exist, and keeps no picture file', async () => {
+  const blank = new Uint32Array(300 * 200).fill(0xffffffff);
+  const decoder = new ExpoCameraQrDecoder(new RnfsFileSystem());
+  for (const googlePlayServices of [false, true]) {
+    cameraDevice.googlePlayServices = googlePlayServices;
+    cameraDevice.scansFromUrl = 0;
+    await expect(decoder.decode(300, 200, blank)).rejects.toThrow('no QR code in the picture');
+    expect(cameraDevice.scansFromUrl).toBe(1);
+  }
   const image = (await new JsImageDecoder().decode(await qrPng('x')))!;
-  const pixels = new Uint32Array(image.rgba.buffer.slice(0));
-  await new ExpoCameraQrDecoder(new RnfsFileSystem()).decode(image.width, image.height, pixels);
+  cameraDevice.scansFromUrl = 0;
+  expect(await decoder.decode(image.width, image.height, new Uint32Array(image.rgba.buffer.slice(0)))).toBe(
+    'x',
+  );
+  expect(cameraDevice.scansFromUrl).toBe(0);
+  cameraDevice.googlePlayServices = false;
   expect((await RNFS.readDir(RNFS.CachesDirectoryPath)).filter((f) => f.name.startsWith('qr-'))).toEqual([]);
 });

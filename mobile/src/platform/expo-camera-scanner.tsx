@@ -4,6 +4,8 @@ import { CameraView, scanFromURLAsync } from 'expo-camera';
 import type { BarcodeType } from 'expo-camera';
 import type { Unsubscribe } from '../../../src/platform/ble';
 import type { FileSystem } from '../../../src/platform/files';
+import { log } from '../../../src/utils/logger';
+import { randomUuid } from '../../../src/utils/uuid';
 import type {
   CameraScanner,
   QrImageDecoder,
@@ -12,6 +14,7 @@ import type {
   ScanOverlay,
 } from '../../../src/platform/scanner';
 import { rnColor } from '../ui/colors';
+import { QR_SECOND_SIDE, fitPicture, readQrCode } from '../../../src/pages/scanner/js-qr-reader';
 import { encodePng } from './upng';
 
 // expo-camera's names of the formats, as the shell's records name them.
@@ -145,21 +148,32 @@ export class ExpoCameraScanner implements CameraScanner {
 }
 
 /**
- * QR codes in a still picture through expo-camera's scanFromURLAsync, which reads a file: the
- * pixels are written as a PNG to the temporary folder first. Hermes has no WebAssembly for zxing.
+ * QR codes in a still picture: read in JavaScript on downscaled pixels first, since expo-camera's
+ * scanFromURLAsync works only where Google Play services exist (most phones sold in China have
+ * none). Where that reader finds nothing, ML Kit gets a look at the downscaled picture, written as
+ * a PNG file for it, when the phone has it.
  */
 export class ExpoCameraQrDecoder implements QrImageDecoder {
   constructor(private readonly files: FileSystem) {}
 
   async decode(width: number, height: number, pixels: Uint32Array): Promise<string> {
-    const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength).slice();
-    const path = this.files.join(await this.files.tempDir(), `qr-${globalThis.crypto.randomUUID()}.png`);
-    await this.files.writeBytes(path, encodePng(width, height, rgba));
+    const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+    const text = readQrCode(width, height, rgba) ?? (await this.nativeLook(width, height, rgba));
+    if (text === null) throw new Error('no QR code in the picture');
+    return text;
+  }
+
+  private async nativeLook(width: number, height: number, rgba: Uint8Array): Promise<string | null> {
+    const picture = fitPicture(width, height, rgba, QR_SECOND_SIDE);
+    const bytes = new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.length);
+    const path = this.files.join(await this.files.tempDir(), `qr-${randomUuid()}.png`);
+    await this.files.writeBytes(path, encodePng(picture.width, picture.height, bytes));
     try {
       const found = await scanFromURLAsync(this.files.toFileUrl(path), ['qr']);
-      const text = found[0]?.data;
-      if (text === undefined) throw new Error('no QR code in the picture');
-      return text;
+      return found[0]?.data ?? null;
+    } catch (error) {
+      log.debug('no still-picture scanning by the camera library here: ', error);
+      return null;
     } finally {
       await this.files.deleteRecursive(path).catch(() => undefined);
     }

@@ -1,6 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { Buffer } from 'buffer';
-import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import type { Clock } from '../../../src/platform/clock';
 import { HttpClientError, HttpErrorCode } from '../../../src/platform/http';
 import type {
   DownloadOptions,
@@ -9,18 +9,13 @@ import type {
   HttpRequest,
   HttpResponse,
 } from '../../../src/platform/http';
+import { requestWithRedirects } from '../../../src/utils/http-request-loop';
+import { StallWatch } from '../../../src/utils/stall-watch';
 
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 /** How much of a downloaded file is read back at a time for `onData`. */
 const HAND_OVER_BYTES = 1024 * 1024;
 const DEFAULT_IDLE_MS = 30_000;
 const DEFAULT_MIN_RATE = { bytes: 1024, windowMs: 30_000 };
-
-function headersOf(response: Response): Record<string, string> {
-  const out: Record<string, string> = {};
-  response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
-  return out;
-}
 
 /** What the native downloader's failure was: a read time-out, or the connection. */
 function downloadFailure(url: string, error: unknown): HttpClientError {
@@ -35,10 +30,10 @@ function downloadFailure(url: string, error: unknown): HttpClientError {
 }
 
 /**
- * Requests through the runtime's fetch with redirects followed here (so their count is bounded),
- * downloads through @dr.pogodin/react-native-fs, which streams to a file with progress. Time limits
- * run on the app's clock. Downloads are not resumed here: a download cut off starts over at the
- * next call.
+ * Requests through the runtime's fetch and the core's redirect and time-limit loop, downloads
+ * through @dr.pogodin/react-native-fs, which streams to a file with progress, watched for stalls by
+ * the core's watch. Time limits run on the app's clock. Downloads are not resumed here: a download
+ * cut off starts over at the next call.
  */
 export class RnFetchHttpClient implements HttpClient {
   /** @param fetchFn the runtime's fetch (Expo's on the phone). */
@@ -47,70 +42,8 @@ export class RnFetchHttpClient implements HttpClient {
     private readonly fetchFn: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
-  async request(req: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    const timer =
-      req.timeoutMs !== undefined ? this.clock.setTimeout(() => controller.abort(), req.timeoutMs) : null;
-    const failure = (error: unknown) =>
-      controller.signal.aborted
-        ? new HttpClientError(
-            HttpErrorCode.Timeout,
-            `no answer from ${req.url} within ${req.timeoutMs} ms`,
-            undefined,
-            {
-              cause: error,
-            },
-          )
-        : new HttpClientError(HttpErrorCode.Network, `request to ${req.url} failed`, undefined, {
-            cause: error,
-          });
-    try {
-      let url = req.url;
-      let method = req.method;
-      let body = req.body;
-      for (let redirects = 0; ; redirects++) {
-        let response: Response;
-        try {
-          response = await this.fetchFn(url, {
-            method,
-            headers: req.headers ?? {},
-            ...(body !== undefined && method === 'POST' ? { body } : {}),
-            redirect: 'manual',
-            signal: controller.signal,
-          });
-        } catch (error) {
-          throw failure(error);
-        }
-        const location = response.headers.get('location');
-        if (REDIRECTS.has(response.status) && location) {
-          await response.body?.cancel().catch(() => undefined);
-          if (redirects >= (req.maxRedirects ?? 5))
-            throw new HttpClientError(
-              HttpErrorCode.TooManyRedirects,
-              `too many redirects from ${req.url}`,
-              response.status,
-            );
-          url = new URL(location, url).toString();
-          if (
-            response.status === 303 ||
-            ((response.status === 301 || response.status === 302) && method === 'POST')
-          ) {
-            method = 'GET';
-            body = undefined;
-          }
-          continue;
-        }
-        let bytes: Uint8Array;
-        try {
-          bytes = new Uint8Array(await response.arrayBuffer());
-        } catch (error) {
-          throw failure(error);
-        }
-        return { status: response.status, headers: headersOf(response), url, body: bytes };
-      }
-    } finally {
-      if (timer !== null) this.clock.clearTimeout(timer);
-    }
+  request(req: HttpRequest): Promise<HttpResponse> {
+    return requestWithRedirects((url, init) => this.fetchFn(url, init), this.clock, req);
   }
 
   async download(url: string, path: string, options: DownloadOptions = {}): Promise<DownloadResult> {
@@ -129,6 +62,11 @@ export class RnFetchHttpClient implements HttpClient {
       reported = bytes;
       options.onProgress?.(bytes, total);
     };
+    // The native side knows only a read time-out; the idle time and the least rate are watched here.
+    let jobId: number | null = null;
+    const watch = new StallWatch(this.clock, idleMs, minRate, () => {
+      if (jobId !== null) RNFS.stopDownload(jobId);
+    });
     const job = RNFS.downloadFile({
       fromUrl: url,
       toFile: part,
@@ -137,35 +75,31 @@ export class RnFetchHttpClient implements HttpClient {
       progressInterval: 100,
       begin: (res) => {
         total = res.contentLength >= 0 ? res.contentLength : null;
+        watch.started();
       },
-      progress: (res) => progress(res.bytesWritten),
+      progress: (res) => {
+        if (res.bytesWritten > received) watch.arrived(res.bytesWritten - received);
+        progress(res.bytesWritten);
+      },
     });
-    // A server that trickles fewer bytes than the least rate within a window fails as a stalled one.
-    let trickled = false;
-    let windowStart = 0;
-    let rateTimer: TimerHandle | null = null;
-    const watchRate = () => {
-      rateTimer = this.clock.setTimeout(() => {
-        if (received - windowStart < minRate.bytes) {
-          trickled = true;
-          RNFS.stopDownload(job.jobId);
-          return;
-        }
-        windowStart = received;
-        watchRate();
-      }, minRate.windowMs);
-    };
-    watchRate();
+    jobId = job.jobId;
     try {
       let result: { statusCode: number; bytesWritten: number };
       try {
         result = await job.promise;
       } catch (error) {
-        if (trickled)
-          throw new HttpClientError(HttpErrorCode.Timeout, `download of ${url} is too slow`, undefined, {
-            cause: error,
-          });
+        if (watch.reason !== null)
+          throw new HttpClientError(
+            HttpErrorCode.Timeout,
+            `download of ${url} stalled: ${watch.reason}`,
+            undefined,
+            {
+              cause: error,
+            },
+          );
         throw downloadFailure(url, error);
+      } finally {
+        watch.stop();
       }
       if (result.statusCode < 200 || result.statusCode > 299)
         throw new HttpClientError(
@@ -193,7 +127,7 @@ export class RnFetchHttpClient implements HttpClient {
       await RNFS.unlink(part).catch(() => undefined);
       throw error;
     } finally {
-      if (rateTimer !== null) this.clock.clearTimeout(rateTimer);
+      watch.stop();
     }
   }
 }

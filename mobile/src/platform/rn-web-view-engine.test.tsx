@@ -18,8 +18,9 @@ import { androidSettings } from '../android-settings';
 import { runner } from '../testing/contract-runner';
 import { effectiveSettings, mounted } from '../testing/mock-webview';
 import { webViewFeatures } from '../testing/mock-web-view-natives';
-import { RnWebViewEngine, senderOrigin } from './rn-web-view-engine';
+import { RnWebViewEngine, callerOf, senderOrigin } from './rn-web-view-engine';
 import { bridgeScript } from './web-view-bridge-script';
+import { setLogSink } from '../../../src/utils/logger';
 
 // A page served from 127.0.0.1 that calls the bridge as the merchant's pages do.
 const PAGE = `<title>桥</title>
@@ -28,6 +29,19 @@ const PAGE = `<title>桥</title>
   window.kestrum.callHandler('JSInterface', '{"method":"getos"}').then(
     (v) => { window.reply = v; }, (e) => { window.reply = 'failed: ' + e.message; });
 </script>`;
+
+// The web views here redraw from the native side's callbacks (pages loading over loopback HTTP,
+// timers), as they do in the app, not from React events that a test could wrap in act(): React is
+// told that these tests are no act environment, so it does not warn about those redraws.
+const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+let previousActEnvironment: boolean | undefined;
+beforeAll(() => {
+  previousActEnvironment = actEnvironment.IS_REACT_ACT_ENVIRONMENT;
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+});
+afterAll(() => {
+  actEnvironment.IS_REACT_ACT_ENVIRONMENT = previousActEnvironment;
+});
 
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; !check(); i++) {
@@ -98,6 +112,9 @@ describe('RnWebViewEngine bridge timing', () => {
     ['without them, late but announced', false, false],
   ])('answers a call from the first script of a loading page %s', async (_name, supported, atStart) => {
     webViewFeatures.documentStartScript = supported;
+    // The engine says so when the bridge can only come late; that line is this test's, not noise.
+    const logged: string[] = [];
+    const previousSink = setLogSink((level, line) => void logged.push(`${level}: ${line}`));
     const page = await showPage(EARLY_CALLER);
     try {
       await until(() => page.calls.length > 0, 'the early call');
@@ -110,10 +127,43 @@ describe('RnWebViewEngine bridge timing', () => {
       // The placeholder shown while the web view was prepared is neither a load nor a step back.
       expect(page.loads).toEqual([page.url]);
       expect(await page.controller().canGoBack()).toBe(false);
+      expect(logged.filter((l) => l.startsWith('warn: '))).toEqual(
+        supported
+          ? []
+          : [
+              expect.stringMatching(
+                /^warn: web view webview-\d+: no document-start scripts, the bridge comes late$/,
+              ),
+            ],
+      );
     } finally {
+      setLogSink(previousSink);
       await page.close();
     }
   });
+});
+
+it('leaves no step back to the placeholder when the first page fails to load', async () => {
+  // A port that was just free: nothing listens there.
+  const spare = createServer();
+  await new Promise<void>((resolve) => spare.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(spare.address() as AddressInfo).port}/`;
+  await new Promise<void>((resolve) => spare.close(() => resolve()));
+  const engine = new RnWebViewEngine();
+  let controller: WebViewController | null = null;
+  const viewId = engine.create({
+    settings: { userAgent: 'ua', javaScriptEnabled: true },
+    initialRequest: { url },
+    onWebViewCreated: (c) => (controller = c),
+  });
+  const view = render(<engine.Slot viewId={viewId} />);
+  try {
+    await until(() => mounted.at(-1)?.commands.includes('clearHistory') ?? false, 'the failed load');
+    expect(await controller!.canGoBack()).toBe(false);
+    expect(await controller!.getUrl()).toBe(url);
+  } finally {
+    view.unmount();
+  }
 });
 
 describe('RnWebViewEngine frames', () => {
@@ -223,7 +273,7 @@ describe('RnWebViewEngine', () => {
     try {
       await until(() => loads.length > 0, 'the page');
       await until(() => callers.length > 0, 'the page call');
-      expect(callers[0]).toEqual({ url: null, origin: new URL(url).origin });
+      expect(callers[0]).toEqual({ url, origin: new URL(url).origin });
       const reply = await controller!.evaluateJavascript('window.reply');
       expect(reply).toBe('{"method":"getos","code":"0"}');
       await controller!.evaluateJavascript('document.getElementById("tel").click(); 0');
@@ -235,6 +285,18 @@ describe('RnWebViewEngine', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it.each([
+    ['file:///data/app/files/pkg/index.html', 'file://', 'file:///data/app/files/pkg/index.html'],
+    ['https://shop.example/a?b', 'https://shop.example', 'https://shop.example/a?b'],
+    // A message from the page before or after the one the web view reports: its origin alone.
+    ['https://shop.example/a', 'https://pay.example', null],
+    ['file:///data/app/files/pkg/index.html', 'https://shop.example', null],
+    [null, 'https://shop.example', null],
+    ['https://shop.example/a', null, null],
+  ])('names a top-frame sender on %s, posting as %s, by the address %s', (topUrl, origin, url) => {
+    expect(callerOf(topUrl, origin)).toEqual({ url, origin });
   });
 
   it.each([

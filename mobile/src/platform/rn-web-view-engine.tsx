@@ -1,7 +1,7 @@
 import { createRef, useEffect, useState } from 'react';
 import { WebView as LibraryWebView } from 'react-native-webview';
 import type { WebViewMessageEvent, WebViewNavigation } from 'react-native-webview';
-import type { ShouldStartLoadRequest } from 'react-native-webview/lib/WebViewTypes';
+import type { ShouldStartLoadRequest, WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 import type {
   HandlerCaller,
   JavaScriptHandler,
@@ -32,6 +32,17 @@ export function senderOrigin(url: string | undefined): string | null {
   return m ? m[1]!.toLowerCase() : url === 'null' ? null : url;
 }
 
+/**
+ * Who sent a top-frame message: the message listener names only the sender's origin, so the top
+ * frame's address as the web view last reported it is given too when it has that origin (an
+ * offline package page is judged by its path). A message from a page just left or just entered
+ * keeps its origin alone.
+ */
+export function callerOf(topUrl: string | null, origin: string | null): HandlerCaller {
+  if (topUrl !== null && origin !== null && senderOrigin(topUrl) === origin) return { url: topUrl, origin };
+  return { url: null, origin };
+}
+
 type Message = { t?: unknown } & (
   | { type: 'call'; id: number; name: string; args: unknown[] }
   | { type: 'eval'; id: number; ok: boolean; value: unknown }
@@ -47,9 +58,9 @@ const BLANK = 'about:blank';
  *
  * The bridge script must be in a page before the page's own scripts, which the library's
  * `injectedJavaScriptBeforeContentLoaded` does not promise (it is evaluated from onPageStarted), so
- * the native module adds it as a document-start script first, and only then is the page's address
- * given to the web view: until then it shows about:blank, whose history entry the first load
- * clears. Where the WebView has no document-start scripts, the library's late script is all there
+ * the native module adds it as a document-start script first (once the native view is laid out, so
+ * it can be found), and only then is the page's address given to the web view: until then it
+ * shows about:blank, whose history entry the first load clears. Where the WebView has no document-start scripts, the library's late script is all there
  * is, and the bridge tells pages that loaded before it by a "kestrumready" event.
  */
 class RnWebView implements WebViewController {
@@ -87,11 +98,22 @@ class RnWebView implements WebViewController {
       log.debug(`web view ${viewId}: settings without effect here: `, this.settings.notApplicable);
   }
 
-  /** The native view mounted: the web view exists from now on; its page loads once it is prepared. */
+  /** The native view mounted: the web view exists from now on. */
   mounted(): void {
     if (this.created || this.disposed) return;
     this.created = true;
     this.options.onWebViewCreated?.(this);
+  }
+
+  private preparing = false;
+
+  /**
+   * The native view has its first layout, so the native side can find it: it is prepared, then its
+   * page loads.
+   */
+  onLayout = (): void => {
+    if (this.preparing || this.disposed) return;
+    this.preparing = true;
     KestrumHost.prepareWebView(this.nativeId, this.script, this.settings.native).then(
       (atDocumentStart) => {
         if (!atDocumentStart)
@@ -103,7 +125,7 @@ class RnWebView implements WebViewController {
         this.showPage();
       },
     );
-  }
+  };
 
   private showPage(): void {
     if (this.ready || this.disposed) return;
@@ -185,7 +207,10 @@ class RnWebView implements WebViewController {
     // Any frame of any origin can post; only the top frame's bridge knows the token.
     if (message.t !== this.token) return;
     if (message.type === 'call')
-      void this.call(message, { url: null, origin: senderOrigin(event.nativeEvent.url) });
+      void this.call(
+        message,
+        callerOf(this.pageShown ? this.nav.url : null, senderOrigin(event.nativeEvent.url)),
+      );
     else if (message.type === 'eval') {
       const pending = this.evals.get(message.id);
       this.evals.delete(message.id);
@@ -245,16 +270,29 @@ class RnWebView implements WebViewController {
     this.nav = { ...this.nav, url: nav.url || this.nav.url, canGoBack: nav.canGoBack };
   };
 
-  onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
-    const url = event.nativeEvent.url;
+  /**
+   * The first page has loaded, or failed to: about:blank's entry before it goes. False for what
+   * still belongs to the placeholder.
+   */
+  private arrived(url: string): boolean {
     if (!this.pageShown) {
-      if (!this.ready || url === BLANK) return;
+      if (!this.ready || url === BLANK) return false;
       this.pageShown = true;
       this.clearedFor = url;
       this.ref.current?.clearHistory?.();
     } else if (url !== this.clearedFor) {
       this.clearedFor = null;
     }
+    return true;
+  }
+
+  onError = (event: WebViewErrorEvent): void => {
+    log.warn('web view load failed: ', event.nativeEvent.description);
+    this.arrived(event.nativeEvent.url);
+  };
+
+  onLoad = (event: { nativeEvent: WebViewNavigation }): void => {
+    if (!this.arrived(event.nativeEvent.url)) return;
     // The finished load carries the page's title: it is told before the load itself.
     this.titled(event.nativeEvent.title || null);
     this.onNavigationStateChange(event.nativeEvent);
@@ -312,11 +350,12 @@ export class RnWebViewEngine implements WebViewEngine {
         {...view.settings.props}
         originWhitelist={['*']}
         injectedJavaScriptBeforeContentLoaded={view.script}
+        onLayout={view.onLayout}
         onMessage={view.onMessage}
         onShouldStartLoadWithRequest={view.onShouldStartLoadWithRequest}
         onNavigationStateChange={view.onNavigationStateChange}
         onLoad={view.onLoad}
-        onError={(e) => log.warn('web view load failed: ', e.nativeEvent.description)}
+        onError={view.onError}
       />
     );
   };

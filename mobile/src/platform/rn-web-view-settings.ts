@@ -53,7 +53,9 @@ const PROPS: Record<string, Setting> = {
   builtInZoomControls: ['setBuiltInZoomControls', same],
   displayZoomControls: ['setDisplayZoomControls', same],
   textZoom: ['textZoom', same],
+  // One prop sets both on the web view (RNCWebViewManagerImpl.kt setScalesPageToFit).
   useWideViewPort: ['scalesPageToFit', same],
+  loadWithOverviewMode: ['scalesPageToFit', same],
   geolocationEnabled: ['geolocationEnabled', same],
   forceDark: ['forceDarkOn', (v) => v === 'on'],
   mixedContentMode: ['mixedContentMode', (v) => MIXED_CONTENT[String(v)]],

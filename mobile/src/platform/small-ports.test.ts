@@ -72,6 +72,23 @@ permissionsContract(runner, 'RnPermissions on Android 14', async () => {
   };
 });
 
+describe('RnPermissions by API level', () => {
+  beforeEach(() => systemPrompts.reset());
+
+  // [number, API level, answer without a prompt]: pictures need nothing from 13 on (the photo
+  // picker); audio from 13 on has no declared permission, so it is never asked for.
+  it.each([
+    [9, 34, 'granted'],
+    [15, 34, 'granted'],
+    [33, 34, 'restricted'],
+  ])('answers number %i on API %i with %s, prompting no one', async (number, level, answer) => {
+    const permissions = new RnPermissions(level);
+    expect(await permissions.request(number)).toBe(answer);
+    expect(await permissions.status(number)).toBe(answer);
+    expect(systemPrompts.shown).toBe(0);
+  });
+});
+
 // The apps of a phone: a dialler, SMS and mail app and a browser, named in the manifest's queries.
 const APP_SCHEMES = new Set(['tel', 'sms', 'mailto', 'http', 'https']);
 function appFor(url: string): boolean {

@@ -1,6 +1,6 @@
 /// <reference types="node" />
 // react-native-webview's WebView as the shell uses it, over a real page engine (jsdom running the
-// pages' scripts), following the library's Android sources (react-native-webview 13.16, paths under
+// pages' scripts), following the library's Android sources (react-native-webview 14.0, paths under
 // android/src/main/java/com/reactnativecommunity/webview/):
 // - the page is fetched with the given headers and user agent on the first request only; a new
 //   `source` loads anew, and no source loads about:blank (RNCWebViewManagerImpl.kt:456), which
@@ -9,13 +9,14 @@
 //   `onMessage` with the sender's origin as `url`, whatever the frame (RNCWebView.java:253-264,
 //   a WebMessageListener for "*" whose onPostMessage drops isMainFrame);
 // - `injectedJavaScriptBeforeContentLoaded` is run by evaluateJavascript from onPageStarted
-//   (RNCWebViewClient.java:85-91, RNCWebView.java:311-318): in the main frame only, whatever
+//   (RNCWebViewClient.java:78-84, RNCWebView.java:311-318): in the main frame only, whatever
 //   `...ForMainFrameOnly` says, and not before the page's own scripts; here it runs once the parser
 //   has run them;
 // - document-start scripts the app's native module added run before everything (androidx.webkit);
+// - the mounted native view reports its first layout by `onLayout`;
 // - every navigation after a load asks `onShouldStartLoadWithRequest`, which answers
-//   synchronously; the event carries no `isTopFrame` (RNCWebViewClient.java:103, the direct path);
-// - URLs outside `originWhitelist` go to the system without asking (WebViewShared.tsx:46-60);
+//   synchronously; the event carries no `isTopFrame` (RNCWebViewClient.java:96, the direct path);
+// - URLs outside `originWhitelist` go to the system without asking (WebViewShared.tsx:47);
 // - the ref's injectJavaScript runs script in the main frame; back and forward do not ask. Each
 //   load ends with `onLoad` and `onNavigationStateChange`.
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
@@ -57,7 +58,7 @@ export interface MockWebViewInstance {
 
 /**
  * The WebSettings a mounted web view ends up with: its props over the library's defaults
- * (WebView.android.tsx:67-76, RNCWebViewManagerImpl.kt:80-84, RNCWebViewNativeComponent.ts:161-270:
+ * (WebView.android.tsx:65-74, RNCWebViewManagerImpl.kt:80-84, RNCWebViewNativeComponent.ts:146-246:
  * a boolean prop without a default is false), and what the app's native module set.
  */
 export function effectiveSettings(instance: MockWebViewInstance): Record<string, unknown> {
@@ -91,9 +92,11 @@ function passesWhitelist(whitelist: readonly string[], url: string): boolean {
   );
 }
 
+/** The sender's origin as WebMessageListener names it: "file://" for a local page. */
 function originOf(url: string): string {
   try {
-    return new URL(url).origin;
+    const parsed = new URL(url);
+    return parsed.protocol === 'file:' ? 'file://' : parsed.origin;
   } catch {
     return 'null';
   }
@@ -269,7 +272,14 @@ export const WebView = forwardRef<unknown, WebViewProps>(function WebView(props,
     const nativeId = props.nativeID;
     if (nativeId) nativeWebViews.set(nativeId, instance.native);
     if (props.testID) sessions.set(props.testID, s);
+    // The native view, mounted, reports its first layout.
+    const laidOut = setTimeout(() => {
+      instance.props.onLayout?.({
+        nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } },
+      } as never);
+    }, 0);
     return () => {
+      clearTimeout(laidOut);
       s.close();
       if (nativeId) nativeWebViews.delete(nativeId);
     };

@@ -49,8 +49,12 @@ export class RnUiToolkit extends HeadlessUiToolkit {
   private appStateChanged(next: AppStateStatus): void {
     const previous = this.appState;
     this.appState = next;
-    // A finished app starts again from the app icon only (the root component mounting anew).
-    if (this.lifecycleState === 'detached') return;
+    if (this.lifecycleState === 'detached') {
+      // The back key finished the app, but Android 12+ only moves a root activity to the back, so
+      // the app icon brings the same one to the front: the app starts afresh, as after a remount.
+      if (next === 'active' && previous !== 'active') this.tapAppIcon();
+      return;
+    }
     if (next === 'background' && previous !== 'background') {
       for (const s of ['inactive', 'hidden', 'paused'] as const) this.emitLifecycle(s);
     } else if (next === 'active' && previous === 'background') {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 import { runTestApp } from '../../../src/headless/headless-ui';
+import { setLogSink } from '../../../src/utils/logger';
 import { InitPage } from '../../../src/pages/welcome/init-page';
 import { installTestPlatform } from '../../../src/platform/testing/test-platform';
 import type { Page, ViewNode } from '../../../src/platform/ui';
@@ -35,6 +36,19 @@ beforeEach(() => {
   exits = 0;
   mounted.length = 0;
 });
+
+// The app's log lines of a test that expects some (see `expectLogged`), kept from the console.
+let restoreLog: (() => void) | null = null;
+afterEach(() => {
+  restoreLog?.();
+  restoreLog = null;
+});
+function expectLogged(): string[] {
+  const logged: string[] = [];
+  const previous = setLogSink((_level, line) => void logged.push(line));
+  restoreLog = () => setLogSink(previous);
+  return logged;
+}
 
 describe('the screen', () => {
   it('draws the start page with its logo and spinner, then the privacy dialog over it', async () => {
@@ -72,7 +86,11 @@ describe('the screen', () => {
     expect(tapped).toEqual(['https://terms.example/p']);
     fireEvent.press(screen.getByTestId('dialog-barrier'));
     expect(ui.top()?.kind).toBe('dialog');
-    fireEvent.press(screen.getByTestId('dialog-button:Yes'));
+    // The answer closes the dialog, and the toolkit draws that frame right after: inside the act.
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('dialog-button:Yes'));
+      await answer;
+    });
     await expect(answer).resolves.toBe('yes');
     await settle();
     expect(screen.queryByTestId('dialog-title')).toBeNull();
@@ -92,6 +110,7 @@ describe('the screen', () => {
   });
 
   it('puts a web page into its slot and keeps it when another page covers it', async () => {
+    const logged = expectLogged();
     const { ui, webViews } = setup();
     const created: string[] = [];
     const viewId = webViews.create({
@@ -131,5 +150,7 @@ describe('the screen', () => {
     expect(screen.queryByTestId('cover')).toBeNull();
     expect(screen.getByTestId(`webview:${viewId}`)).toBeTruthy();
     expect(mounted).toHaveLength(1);
+    // Its page cannot load (nothing listens there), and the engine says so.
+    await waitFor(() => expect(logged).toContain('web view load failed: TypeError: fetch failed'));
   });
 });

@@ -13,5 +13,8 @@ export function fakeBridge(): Bridge {
     error(method: string, msg: string): string {
       return JSON.stringify({ method, code: '-1', msg });
     },
+    afterReply(action: () => void): void {
+      action();
+    },
   };
 }

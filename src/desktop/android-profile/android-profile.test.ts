@@ -30,6 +30,7 @@ import {
 } from './android-ble-central.js';
 import { AndroidWebViewEngine } from './android-web-view-engine.js';
 import { limitToPhoneEngine } from './engine-limits.js';
+import { JsQrImageDecoder } from './js-qr-image-decoder.js';
 import { androidDevices } from './index.js';
 
 function androidCentral() {
@@ -271,6 +272,50 @@ describe('the Android profile web view engine', () => {
   });
 });
 
+describe('the Android profile web view frames', () => {
+  it("offers a sub-frame's tel: link to the policy as the sub-frame's, the top page's as the top's", async () => {
+    const browser = await launchChromium();
+    const server = await new TestPageServer().start();
+    const inner = new ChromiumWebViewEngine(browser, { repliesByScript: true });
+    try {
+      server.page('/inner', '<a id="call" href="tel:10086">call</a>');
+      const url = server.page(
+        '/outer',
+        '<a id="call" href="tel:10010">call</a><iframe src="/inner"></iframe>',
+      );
+      const asked: NavigationRequest[] = [];
+      let loads = 0;
+      const id = new AndroidWebViewEngine(inner).create({
+        settings: { userAgent: 'ua', javaScriptEnabled: true },
+        initialRequest: { url },
+        onLoadStop: () => loads++,
+        shouldOverrideUrlLoading: (request) => {
+          asked.push(request);
+          return 'cancel';
+        },
+      });
+      await inner.whenCreated(id);
+      await waitFor('the load', () => loads > 0);
+      const page = inner.page(id)!;
+      const frame = await waitFor('the sub-frame', () =>
+        page.frames().find((f) => f.url().endsWith('/inner')),
+      );
+      await frame.click('#call');
+      await waitFor('the sub-frame link', () => asked.length > 0);
+      await page.mainFrame().click('#call');
+      await waitFor('the top link', () => asked.length > 1);
+      expect(asked).toEqual([
+        { url: 'tel:10086', isMainFrame: false },
+        { url: 'tel:10010', isMainFrame: true },
+      ]);
+    } finally {
+      await inner.close();
+      await browser.close();
+      await server.stop();
+    }
+  });
+});
+
 describe('the phone engine limits', () => {
   it('take WebAssembly and Web Crypto from the process while Node fetch and the zxing decoder keep working', async () => {
     const restore = await limitToPhoneEngine();
@@ -293,5 +338,19 @@ describe('the phone engine limits', () => {
     }
     expect(typeof WebAssembly).toBe('object');
     expect(typeof globalThis.crypto.randomUUID).toBe('function');
+  });
+
+  it('leave gallery pictures to the JavaScript reader, as on a phone without Google Play services', async () => {
+    const restore = await limitToPhoneEngine();
+    try {
+      const png = PNG.sync.read(Buffer.from(await qrPicture(['桌号 12'])));
+      const image = { width: png.width, height: png.height, rgba: new Uint8Array(png.data) };
+      const decoder = new JsQrImageDecoder();
+      expect(await decoder.decode(png.width, png.height, toAbgrPixels(image))).toBe('桌号 12');
+      const blank = new Uint32Array(64 * 64).fill(0xffffffff);
+      await expect(decoder.decode(64, 64, blank)).rejects.toThrow('no QR code in the picture');
+    } finally {
+      restore();
+    }
   });
 });

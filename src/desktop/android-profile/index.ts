@@ -8,10 +8,12 @@ import { AndroidBleCentral } from './android-ble-central.js';
 import { AndroidPermissions } from './android-permissions.js';
 import { AndroidWebViewEngine } from './android-web-view-engine.js';
 import { limitToPhoneEngine } from './engine-limits.js';
+import { JsQrImageDecoder } from './js-qr-image-decoder.js';
 
 export { AndroidBleCentral, negotiatedMtu } from './android-ble-central.js';
 export { AndroidWebViewEngine, DECISION_WAIT_MS } from './android-web-view-engine.js';
 export { AndroidPermissions } from './android-permissions.js';
+export { JsQrImageDecoder } from './js-qr-image-decoder.js';
 
 /** Which libraries the desktop host behaves like: its own, or the Android app's. */
 export type HostProfile = 'desktop' | 'android';
@@ -34,6 +36,8 @@ export interface AndroidPorts {
   webViews: AndroidWebViewEngine;
   ble: AndroidBleCentral;
   permissions: Permissions;
+  /** Gallery pictures read without Google Play services, as most phones sold in China have. */
+  qrDecoder: JsQrImageDecoder;
   /** Gives the process back what the profile took (WebAssembly, Web Crypto). */
   restore(): void;
 }
@@ -64,6 +68,7 @@ export async function androidPorts(parts: {
     webViews: new AndroidWebViewEngine(parts.webViews),
     ble,
     permissions: new AndroidPermissions(parts.permissions),
+    qrDecoder: new JsQrImageDecoder(),
     restore,
   };
 }

@@ -390,7 +390,9 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       if (!this.repliesByScript) return this.onCall(view, source.frame.url(), name, args);
       if (source.frame !== source.page.mainFrame() || typeof id !== 'number')
         throw new WebViewError(WebViewErrorCode.NoHandler, 'the bridge answers the main frame only');
-      void this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
+      const reply = this.replyByScript(source.page, id, this.onCall(view, source.frame.url(), name, args));
+      if (view) view.delivering(reply);
+      else void reply;
       return null;
     });
     await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript, eventKey: this.eventKey }));
@@ -509,6 +511,9 @@ class ChromiumWebView {
   /** CDP id of the page's main frame; it stays the same across navigations. */
   private mainFrameId = '';
   private walls: FilePageWalls | null = null;
+  private bridge: MainFrameBridge | null = null;
+  /** Replies by script on their way to the page (see `delivering`). */
+  private readonly replies = new Set<Promise<unknown>>();
   private disposing: Promise<void> | null = null;
 
   constructor(
@@ -561,8 +566,9 @@ class ChromiumWebView {
     // A popup can only come from a path the page script did not cover; the view has no second window.
     page.on('popup', (popup) => void popup.close().catch(noop));
     page.on('crash', () => log.error(`web view ${this.viewId}: the page crashed`));
-    cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => {
-      if (EXTERNAL_SCHEME.test(e.url)) void this.offerExternal(e.url);
+    cdp.on('Page.frameRequestedNavigation', (e: { url: string; frameId?: string }) => {
+      if (EXTERNAL_SCHEME.test(e.url))
+        void this.offerExternal(e.url, e.frameId === undefined || e.frameId === this.mainFrameId);
     });
     const setup: Promise<unknown>[] = [cdp.send('Page.enable')];
     if (this.cdpSettings.fontSizes)
@@ -584,7 +590,9 @@ class ChromiumWebView {
     await Promise.all([...setup, tree]);
     const { frame } = (await tree).frameTree;
     this.mainFrameId = frame.id;
-    await new MainFrameBridge(cdp, frame.id, frame.url, serve).start();
+    const bridge = new MainFrameBridge(cdp, frame.id, frame.url, serve);
+    this.bridge = bridge;
+    await bridge.start();
     if (this.disposed) return;
 
     this.resolveCreated(this.controller);
@@ -656,7 +664,8 @@ class ChromiumWebView {
     if (this.disposed) return;
     if (kind === PageEventKind.Title && fromMainFrame) this.reportTitle(value);
     // Only what a link of the page may do itself: the scheme is checked again here.
-    else if (kind === PageEventKind.External && EXTERNAL_SCHEME.test(value)) void this.offerExternal(value);
+    else if (kind === PageEventKind.External && EXTERNAL_SCHEME.test(value))
+      void this.offerExternal(value, fromMainFrame);
   }
 
   private reportTitle(title: string): void {
@@ -678,11 +687,11 @@ class ChromiumWebView {
     if (o.onLoadStop) guard('load', () => o.onLoadStop?.(page.url()));
   }
 
-  private async decide(url: string): Promise<NavigationDecision> {
+  private async decide(url: string, isMainFrame = true): Promise<NavigationDecision> {
     const policy = this.options.shouldOverrideUrlLoading;
     if (!policy) return 'allow';
     try {
-      return await policy({ url, isMainFrame: true });
+      return await policy({ url, isMainFrame });
     } catch (e) {
       // The policy's own failure ("Could not launch ...") keeps the page where it is.
       log.warn(`web view ${this.viewId}: navigation to ${url} refused: `, toError(e).message);
@@ -752,10 +761,13 @@ class ChromiumWebView {
     }
   }
 
-  /** tel:/sms:/mailto: never reach the network; the policy decides and the page stays either way. */
-  private async offerExternal(url: string): Promise<void> {
+  /**
+   * tel:/sms:/mailto: never reach the network; the policy decides and the page stays either way. A
+   * sub-frame's link is offered as the sub-frame's.
+   */
+  private async offerExternal(url: string, isMainFrame: boolean): Promise<void> {
     if (this.disposed) return;
-    await this.decide(url);
+    await this.decide(url, isMainFrame);
   }
 
   dispose(): Promise<void> {
@@ -769,10 +781,30 @@ class ChromiumWebView {
     const page = this.page;
     const cdp = this.cdp;
     this.disposing = (async () => {
+      // A page that closes itself gets the reply it was already given before its page goes.
+      if (page && !page.isClosed()) {
+        const gone = new Promise<void>((resolve) => {
+          page.once('close', () => resolve());
+          page.once('crash', () => resolve());
+        });
+        await Promise.race([this.delivered(), gone]);
+      }
       await cdp?.detach().catch(noop);
       await page?.close().catch(noop);
     })();
     return this.disposing;
+  }
+
+  /** Keeps a reply by script until it has reached the page, so that release waits for it. */
+  delivering(reply: Promise<unknown>): void {
+    const kept = reply.finally(() => this.replies.delete(kept));
+    kept.catch(noop);
+    this.replies.add(kept);
+  }
+
+  private async delivered(): Promise<void> {
+    await this.bridge?.delivered();
+    while (this.replies.size > 0) await Promise.allSettled(this.replies);
   }
 }
 

@@ -80,6 +80,8 @@ export class MainFrameBridge {
   /** The main frame's default-world context made since its last navigation; null between documents. */
   private current: ExecutionContext | null = null;
   private url: string;
+  /** Replies on their way to the page. */
+  private readonly sending = new Set<Promise<unknown>>();
 
   constructor(
     private readonly cdp: CDPSession,
@@ -161,8 +163,13 @@ export class MainFrameBridge {
     }
   }
 
+  /** Resolves once every reply sent so far has reached the page (or found it gone). */
+  async delivered(): Promise<void> {
+    while (this.sending.size > 0) await Promise.all(this.sending);
+  }
+
   private reply(to: ExecutionContext, id: number, kind: ReplyKind, value: string | null): void {
-    this.cdp
+    const sent = this.cdp
       .send('Runtime.evaluate', {
         expression: `${REPLY_FUNCTION}(${id},${kind},${JSON.stringify(value ?? null)})`,
         uniqueContextId: to.uniqueId,
@@ -170,6 +177,8 @@ export class MainFrameBridge {
       })
       .catch((error: unknown) =>
         log.debug('a bridge reply found no page: ', error instanceof Error ? error.message : String(error)),
-      );
+      )
+      .finally(() => this.sending.delete(sent));
+    this.sending.add(sent);
   }
 }

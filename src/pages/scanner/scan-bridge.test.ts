@@ -30,6 +30,7 @@ function countingBridge(fx: ScannerFixture): Bridge & { replies: string[] } {
     get webViewController() {
       return fx.web.webViewController;
     },
+    afterReply: (action: () => void) => fx.web.afterReply(action),
     success: (method: string, data?: JsonMap) => {
       const text = fx.web.success(method, data);
       replies.push(text);

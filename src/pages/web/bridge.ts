@@ -13,6 +13,11 @@ export interface Bridge {
   success(method: string, data?: JsonMap): string;
   /** The error envelope text for `method` with the failure text. */
   error(method: string, msg: string): string;
+  /**
+   * Runs `action` once the reply of the call being served has gone to the web view: for work that
+   * closes the calling page (and so its web view), which must not take the page's reply with it.
+   */
+  afterReply(action: () => void): void;
 }
 
 /** A bridge operation that this build does not offer yet. */

@@ -11,7 +11,8 @@ export async function goNativePage(web: Bridge, page: string): Promise<string> {
   if (page === 'printtest') {
     void BluetoothPage.go(context);
   } else if (page === 'index' || page === 'mini') {
-    InitPage.back(context);
+    // The start page replaces the calling page: after its (null) reply.
+    web.afterReply(() => InitPage.back(context));
   } else if (page === 'admin') {
     WebAdmin.go(context);
   } else if (page.startsWith('http')) {

@@ -21,7 +21,9 @@ export class WebIndex implements Page {
   constructor(
     readonly url: string,
     readonly webUtil: WebUtil,
-  ) {}
+  ) {
+    webUtil.closesToStart = true;
+  }
 
   /**
    * Brings the main page's package up to date, probes the network, and opens the main page online

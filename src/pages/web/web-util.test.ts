@@ -92,13 +92,31 @@ describe('WebUtil replies', () => {
     expect(reply).toBe('{"method":"getos","code":"0","msg":"ok","data":{"os":"android"}}');
   });
 
-  it('answers "hide" as "home" and closes the hosting page', async () => {
-    installTestPlatform();
+  it('answers "hide" as "home" and closes the hosting page once the reply has gone', async () => {
+    const p = installTestPlatform();
     const { web, navigator } = bridge();
     expect(await send(web, { method: 'hide' })).toBe('{"method":"home","code":"0","msg":"ok"}');
     expect(await send(web, { method: 'home' })).toBe('{"method":"home","code":"0","msg":"ok"}');
+    // The page and its web view are still there to take the replies.
+    expect(navigator.pops).toBe(0);
+    await p.clock.advance(0);
     expect(navigator.pops).toBe(2);
   });
+
+  it.each([{ method: 'home' }, { method: 'logout' }, { method: 'goNativePage', data: { page: 'index' } }])(
+    'closing the main page with %j runs the start sequence again, after the reply',
+    async (message) => {
+      const p = installTestPlatform();
+      const { web, navigator } = bridge();
+      web.closesToStart = true;
+      const reply = await send(web, message);
+      expect(reply === null || JSON.parse(reply).code === '0').toBe(true);
+      expect(navigator.pages()).toEqual([]);
+      await p.clock.advance(0);
+      expect(navigator.pops).toBe(0);
+      expect(navigator.pages().map((page) => page.constructor.name)).toEqual(['InitPage']);
+    },
+  );
 
   it('gives the remembered printer of "blue-uuid"', async () => {
     const p = installTestPlatform();
@@ -117,6 +135,42 @@ describe('WebUtil replies', () => {
     expect(await set).toBe('{"method":"setCache","code":"0","msg":"ok"}');
     expect(await get).toBe('{"method":"getCache","code":"0","msg":"ok","data":{"value":"v"}}');
     expect(await p.preferences.getString('cache-k')).toBe('v');
+  });
+
+  it('"setCache" refuses a value past the size limit in UTF-8 bytes and keeps the stored one', async () => {
+    const p = installTestPlatform();
+    const before = settings();
+    installSettings({ ...before, cacheValueMaxBytes: 6 });
+    try {
+      const { web } = bridge();
+      expect(await send(web, { method: 'setCache', data: { key: 'k', value: '中文' } })).toBe(
+        '{"method":"setCache","code":"0","msg":"ok"}',
+      );
+      for (const value of ['中文!', 'abcdefg', '😀😀']) {
+        const reply = JSON.parse(String(await send(web, { method: 'setCache', data: { key: 'k', value } })));
+        expect(reply).toMatchObject({ method: 'setCache', code: '-1' });
+        expect(reply.msg).toContain('more than the 6');
+      }
+      expect(await p.preferences.getString('cache-k')).toBe('中文');
+    } finally {
+      installSettings(before);
+    }
+  });
+
+  it('"setCache" answers an error when the store refuses the write', async () => {
+    installTestPlatform({
+      preferences: {
+        getString: async () => null,
+        setString: async () => {
+          throw new Error('the preferences would take too many bytes');
+        },
+        remove: async () => undefined,
+      },
+    });
+    const { web } = bridge();
+    expect(await send(web, { method: 'setCache', data: { key: 'k', value: 'v' } })).toBe(
+      '{"method":"setCache","code":"-1","msg":"the preferences would take too many bytes"}',
+    );
   });
 
   it('keeps that order for a page loaded from a package file too', async () => {
@@ -177,6 +231,7 @@ describe('WebUtil replies', () => {
     AppConfig.dataCenter = EnumDataCenter.SG;
     const { web, navigator } = bridge();
     expect(await send(web, { method: 'logout' })).toBe('{"method":"logout","code":"0","msg":"ok"}');
+    await p.clock.advance(0);
     expect(AppConfig.user.uid).toBe('');
     expect(AppConfig.user.username).toBe('');
     expect(AppConfig.dataCenter).toBe(EnumDataCenter.UNKNOWN);

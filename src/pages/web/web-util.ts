@@ -1,6 +1,7 @@
 import * as account from '../../api/account-bridge.js';
 import { AppConfig } from '../../app/app-config.js';
 import { SignInChanges } from '../../app/sign-in-changes.js';
+import { settings } from '../../app/settings.js';
 import { AppEvent, Option, eventBus } from '../../event/app-event.js';
 import type { JsonMap } from '../../model/record-error.js';
 import { User } from '../../model/user.js';
@@ -25,12 +26,14 @@ import { TTSUtil, readSpeechRequest } from '../../utils/tts-util.js';
 import { startScan } from '../scanner/scan-bridge.js';
 import type { Bridge } from './bridge.js';
 import { BridgeMessageError, BridgeMessageErrorCode, MessageData } from './message-data.js';
+import { InitPage } from '../welcome/init-page.js';
 import { goNativePage } from './native-page-bridge.js';
 import { goCheck, goOrder, openSubApp } from './sub-app-bridge.js';
 import { callerOrigin, webOrigin } from './sub-app-origin.js';
 import { UntrustedCallerError, classifyCaller, packageFolderOf } from './trusted-callers.js';
 import { buildWebViewOptions } from './web-view-options.js';
 import { randomUuid } from '../../utils/uuid.js';
+import { utf8ByteLength } from '../../utils/utf8.js';
 
 /** The name of the one JavaScript handler through which pages reach the shell. */
 export const HANDLER_NAME = 'JSInterface';
@@ -55,7 +58,15 @@ export class WebUtil implements Bridge {
   /** The settings the hosting page creates its web view with. */
   readonly webViewOptions: WebViewSettings = buildWebViewOptions();
 
+  /**
+   * Whether this bridge's page is the main page: closing it runs the start sequence again, as the
+   * start page below it has nothing left to do.
+   */
+  closesToStart = false;
+
   private documentsDir: Promise<string> | null = null;
+  /** Work waiting for the reply of the call being served (`afterReply`). */
+  private readonly afterReplies: (() => void)[] = [];
   /** The origin of the online sub-app this web view was opened on; see `trustSubApp`. */
   private subAppOrigin: string | null = null;
 
@@ -121,7 +132,30 @@ export class WebUtil implements Bridge {
         'the page message needs a "method" text',
       );
     }
-    return this.dispatch(method, message);
+    try {
+      return await this.dispatch(method, message);
+    } finally {
+      this.runAfterReply();
+    }
+  }
+
+  afterReply(action: () => void): void {
+    this.afterReplies.push(action);
+  }
+
+  /** The web view takes the reply as this call's promise settles; the waiting work runs a turn later. */
+  private runAfterReply(): void {
+    if (this.afterReplies.length === 0) return;
+    const actions = this.afterReplies.splice(0);
+    platform().clock.setTimeout(() => {
+      for (const action of actions) {
+        try {
+          action();
+        } catch (error) {
+          log.error('closing the page after its reply failed: ', error);
+        }
+      }
+    }, 0);
   }
 
   /** The method table, in the order in which names are compared. */
@@ -232,9 +266,13 @@ export class WebUtil implements Bridge {
     return this.success('webmorebar');
   }
 
-  /** Closes the page that hosts this web view: pops the top page of its navigator. */
+  /**
+   * Closes the page that hosts this web view, once its reply has gone: pops the top page of its
+   * navigator, or, for the main page, runs the start sequence again (a new start page).
+   */
   goHome(): void {
-    this.requireContext().navigator.pop();
+    const context = this.requireContext();
+    this.afterReply(() => (this.closesToStart ? InitPage.back(context) : context.navigator.pop()));
   }
 
   getOs(): string {
@@ -253,7 +291,22 @@ export class WebUtil implements Bridge {
    * still see the value, as the store serves operations in issue order.
    */
   private async setCache(key: string, value: string): Promise<string> {
-    await FileUtil.writeCache(key, value).catch((e: unknown) => log.error('setCache failed: ', e));
+    const { cacheValueMaxBytes, preferencesMaxBytes } = settings();
+    const bytes = utf8ByteLength(value);
+    if (bytes > cacheValueMaxBytes) {
+      log.warn(`setCache: refused a value of ${bytes} bytes for "${key}"`);
+      return this.error(
+        'setCache',
+        `the value is ${bytes} bytes, more than the ${cacheValueMaxBytes} a value may be`,
+      );
+    }
+    try {
+      await FileUtil.writeCache(key, value, { maxStoreBytes: preferencesMaxBytes });
+    } catch (error) {
+      // What the page was told is stored must be stored: a write that failed says so.
+      log.warn('setCache not stored: ', error);
+      return this.error('setCache', error instanceof Error ? error.message : String(error));
+    }
     return this.success('setCache');
   }
 

@@ -4,10 +4,16 @@ import type { AddressInfo } from 'node:net';
 
 /** The server the HTTP contract describes. */
 function contractServer(): Server {
+  let counted = 0;
   return createServer((req, res) => {
     const path = req.url ?? '/';
     let status: RegExpMatchArray | null;
-    if (path === '/text') {
+    if (path === '/counted') {
+      counted++;
+      res.writeHead(200).end('hello');
+    } else if (path === '/hits') {
+      res.writeHead(200).end(String(counted));
+    } else if (path === '/text') {
       res.writeHead(200, { 'X-Kestrum': 'yes', 'Content-Type': 'text/plain' }).end('hello');
     } else if (path === '/echo') {
       const chunks: Buffer[] = [];

@@ -14,7 +14,8 @@ import { rejectionOf } from './runner.js';
  * - `/see-other`: a 303 to `/echo` (a POST becomes a GET);
  * - `/bytes/N`: N bytes, byte i being i % 256, with a Content-Length, sent in a few chunks;
  * - `/stall`: a Content-Length of 1000, 10 bytes, then nothing, the connection held open;
- * - `/cut`: a Content-Length of 1000, 10 bytes, then the connection closed.
+ * - `/cut`: a Content-Length of 1000, 10 bytes, then the connection closed;
+ * - `/counted`: 200 "hello", counting the requests; `/hits`: that count as text.
  */
 export interface HttpWorld {
   http: HttpClient;
@@ -113,6 +114,23 @@ export function httpContract(t: ContractRunner, name: string, make: () => Promis
         expect(error.code).toBe(HttpErrorCode.Timeout);
         expect(Date.now() - started).toBeLessThan(5000);
       });
+    });
+
+    it('answers a HEAD without a body; refuses a bad time limit, and takes 0 as passed, sending nothing', async () => {
+      const head = await world.http.request({ method: 'HEAD', url: world.url('/text') });
+      expect([head.status, head.headers['x-kestrum'], head.body.length]).toEqual([200, 'yes', 0]);
+      const zero = await clientFailure(
+        world.http.request({ method: 'GET', url: world.url('/counted'), timeoutMs: 0 }),
+      );
+      expect(zero.code).toBe(HttpErrorCode.Timeout);
+      for (const bad of [-1, Number.NaN, Number.POSITIVE_INFINITY])
+        expect(
+          await rejectionOf(
+            world.http.request({ method: 'GET', url: world.url('/counted'), timeoutMs: bad }),
+          ),
+        ).toBeInstanceOf(RangeError);
+      const hits = await world.http.request({ method: 'GET', url: world.url('/hits') });
+      expect(text(hits.body)).toBe('0');
     });
 
     describe('download', () => {

@@ -16,6 +16,7 @@ import { DesktopPermissions } from '../../../desktop/desktop-permissions.js';
 import { DesktopUrlLauncher } from '../../../desktop/desktop-url-launcher.js';
 import { EmulatedHostChannel } from '../../../desktop/emulated-host-channel.js';
 import { FetchHttpClient } from '../../../desktop/fetch-http-client.js';
+import { ClosingGate } from '../../../desktop/closing-gate.js';
 import { NodeFileSystem } from '../../../desktop/node-file-system.js';
 import { RecordingShareSheet } from '../../../desktop/recording-share-sheet.js';
 import { RecordingWeChatSdk } from '../../../desktop/recording-wechat-sdk.js';
@@ -427,6 +428,7 @@ export class FuzzRig {
   private readonly prototypeBefore = prototypeSnapshot();
   private open = 0;
   private ticking: Promise<void> | null = null;
+  private readonly gate = new ClosingGate();
 
   private constructor(
     readonly emulator: Emulator,
@@ -481,9 +483,10 @@ export class FuzzRig {
       ui,
       webViews: unusable('webViews'),
       preferences: new MemoryPreferencesStore(),
-      files,
-      http: new LoopbackOnlyHttp(new FetchHttpClient(this.clock)),
-      zip: new YauzlZipExtractor(),
+      // As in the desktop app: closing waits for the work that writes into the data folder.
+      files: this.gate.files(files),
+      http: this.gate.http(new LoopbackOnlyHttp(new FetchHttpClient(this.clock))),
+      zip: this.gate.zip(new YauzlZipExtractor()),
       ble: new EmulatedBleCentral({ clock: this.clock, devices: defaultDevices(printers) }),
       camera: new MemoryCameraScanner(),
       imagePicker: new DesktopImagePicker(),
@@ -561,8 +564,10 @@ export class FuzzRig {
     process.off('unhandledRejection', this.onUnhandled);
     process.off('uncaughtException', this.onUncaught);
     await this.drain();
+    await Bluetooth2.shutdown();
+    await this.gate.close();
     await this.emulator.close();
-    await rm(this.dataDir, { recursive: true, force: true, maxRetries: 5 });
+    await rm(this.dataDir, { recursive: true, force: true });
   }
 }
 

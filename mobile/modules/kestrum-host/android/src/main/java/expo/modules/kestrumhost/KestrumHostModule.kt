@@ -32,7 +32,9 @@ class KestrumHostModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KestrumHost")
 
-    AsyncFunction("invokeHostMethod") { channel: String, method: String, args: Map<String, String> ->
+    // The answer is a version name or whether the companion was reached: named Any, since an
+    // inferred String & Boolean intersection is no type the bridge can convert.
+    AsyncFunction<Any, String, String, Map<String, String>>("invokeHostMethod") { channel, method, args ->
       if (channel != HOST_CHANNEL) throw CodedException("badChannel", "unknown host channel $channel", null)
       when (method) {
         "get_voice_service" -> versionOf(required(args, "package_name"))

@@ -1,0 +1,109 @@
+// The bench's bundle: the same operations timed on whichever engine runs it (the Hermes VM or
+// Node), one line "BENCH {json}" each, so the bench can set the two engines side by side.
+import { engine, writeLine } from './environment';
+import { DEFAULT_SETTINGS, installSettings } from '../../src/app/settings';
+import { PrinterStringFormat } from '../../src/pages/bluetooth/print-string-format';
+import { createdBridge, sendAsMainPage } from '../../src/pages/web/testing/send';
+import { installTestPlatform } from '../../src/platform/testing/test-platform';
+import { ESCPOSCommands } from '../../src/printer/escpos-commands';
+import type { IDataTransmission } from '../../src/printer/interface-data-transmission';
+import { KestrumPrinter } from '../../src/printer/kestrum-printer';
+import { toastRecorder } from '../../src/printer/testing/recording-link';
+import { maskSecrets, setLogSink } from '../../src/utils/logger';
+import { checkEntryName } from './entry-name';
+
+const ROUNDS = 7;
+// Each round runs an operation for at least this long: the VM's clock counts whole milliseconds.
+const ROUND_MS = 150;
+
+/** A ready link that keeps only the size of what it is handed. */
+class CountingLink implements IDataTransmission {
+  bytes = 0;
+  readonly waitsForChannel = false;
+  openIO(): boolean {
+    return true;
+  }
+  sendDataToTerminal(bytes: ArrayLike<number>): Promise<boolean> {
+    this.bytes += bytes.length;
+    return Promise.resolve(true);
+  }
+}
+
+/** The median time of one run of `op`, in milliseconds, over rounds after a warm-up round. */
+async function perOperation(op: () => unknown): Promise<number> {
+  const round = async () => {
+    let runs = 0;
+    const start = Date.now();
+    while (Date.now() - start < ROUND_MS) {
+      await op();
+      runs++;
+    }
+    return (Date.now() - start) / runs;
+  };
+  await round();
+  const times: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) times.push(await round());
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)]!;
+}
+
+/** A deterministic 576 × 2000 one-bit picture as the dot-matrix markup's hexadecimal rows. */
+function matrixText(width: number, height: number): string {
+  const rows: string[] = [];
+  let seed = 12345;
+  for (let y = 0; y < height; y++) {
+    let row = '';
+    for (let b = 0; b < width / 8; b++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      row += ((seed >>> 16) & 0xff).toString(16).padStart(2, '0');
+    }
+    rows.push(row);
+  }
+  return rows.join(',');
+}
+
+/** Entry names as packages hold them, with some that must be refused. */
+function entryNames(count: number): string[] {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    if (i % 100 === 7) names.push(`static/../../evil-${i}.js`);
+    else if (i % 100 === 13) names.push(`..\\x-${i}`);
+    else names.push(`static/js/chunk-${i % 40}/module-${i}.${i % 3 === 0 ? 'js' : 'css'}`);
+  }
+  return names;
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  installTestPlatform({ ui: toastRecorder().ui });
+  installSettings(DEFAULT_SETTINGS);
+  const link = new CountingLink();
+  const results: Record<string, number> = {};
+
+  const receipt = new PrinterStringFormat().gen80PrintTemplate().map((line) => line.toString());
+  results.receipt = await perOperation(() => new KestrumPrinter(link, new ESCPOSCommands()).print(receipt));
+
+  const web = createdBridge();
+  results.reply = await perOperation(() => sendAsMainPage(web, '{"method":"getos"}'));
+
+  // A megabyte of a page's message with secrets to mask throughout, escaped as inside a string.
+  const secrets = JSON.stringify({
+    method: 'getos',
+    data: { pad: '\\"token\\":\\"abc\\",'.repeat((1 << 20) / 20) },
+  });
+  results.masking = await perOperation(() => maskSecrets(secrets));
+
+  const names = entryNames(3000);
+  results.entryNames = await perOperation(() => {
+    let refused = 0;
+    for (const name of names) if (checkEntryName(name) !== null) refused++;
+    if (refused !== 60) throw new Error(`expected 60 refused names, got ${refused}`);
+  });
+
+  const matrix = ['<font=matrix>' + matrixText(576, 2000)];
+  results.matrix = await perOperation(() => new KestrumPrinter(link, new ESCPOSCommands()).print(matrix));
+
+  writeLine(`BENCH ${JSON.stringify({ engine, results })}`);
+}
+
+main().catch((error: unknown) => writeLine(`BENCH FAILED ${String((error as Error).stack ?? error)}`));

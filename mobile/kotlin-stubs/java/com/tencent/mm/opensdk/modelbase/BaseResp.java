@@ -1,0 +1,4 @@
+package com.tencent.mm.opensdk.modelbase;
+
+/** Mirrors com.tencent.mm.opensdk.modelbase.BaseResp of the WeChat open SDK (com.tencent.mm.opensdk:wechat-sdk-android). */
+public abstract class BaseResp {}
