@@ -49,6 +49,18 @@ export default tseslint.config(
     },
   },
   {
+    // The shared renderer is typed by the device screen's project (no tsconfig of its own): React
+    // Native's typings, the browser's names.
+    files: ['src/renderer/**/*.ts', 'src/renderer/**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        projectService: false,
+        project: ['./src/desktop/ui/client/tsconfig.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',

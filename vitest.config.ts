@@ -8,8 +8,12 @@ const workers = Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2)))
 export default defineConfig({
   test: {
     testTimeout: 30_000,
+    // Builds the device screen's page, which the Chromium tests load.
+    globalSetup: ['scripts/vitest-global-setup.mjs'],
     hookTimeout: 60_000,
     pool: 'forks',
+    // The app's log lines of a test are shown when it fails, not for the expected errors of one that passes.
+    setupFiles: ['test/setup/app-log.ts'],
     maxWorkers: workers,
     projects: [
       {

@@ -6,15 +6,18 @@
  * machine speed while they run (a shared machine) then hits both.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { photoJpeg } from './hermes-photo.js';
 import type { BenchResult, Benchmark } from './run.js';
 
 const APP_ROOT = resolve(import.meta.dirname, '..', 'mobile');
 const TURNS = 3;
 const GOAL = 6;
+/** The gallery photo: 4000 × 3000, as a phone's camera takes it, and the most it may take on Hermes. */
+const PHOTO = { width: 4000, height: 3000, code: '桌号 12', goalMs: 2000 };
 
 interface BundleTools {
   buildBundle(entry: string, outFile: string): Promise<string>;
@@ -56,13 +59,16 @@ export const benchmark: Benchmark = {
     const dir = await mkdtemp(join(tmpdir(), 'kestrum-hermes-bench-'));
     try {
       const bundle = await tools.buildBundle(join(APP_ROOT, 'hermes', 'bench.ts'), join(dir, 'bench.js'));
+      // The VM reads no files: the photo's bytes come with the script.
+      const photo = Buffer.from(photoJpeg(PHOTO.code, PHOTO.width, PHOTO.height)).toString('base64');
+      await writeFile(bundle, `var KESTRUM_PHOTO_JPEG = "${photo}";\n${await readFile(bundle, 'utf8')}`);
       const turns: { hermes: Results; node: Results }[] = [];
       for (let t = 0; t < TURNS; t++) {
         const hermes = await runScript(tools.HERMES_VM, ['-w', ...tools.HERMES_FLAGS, bundle]);
         const node = await runScript(process.execPath, [bundle]);
         turns.push({ hermes, node });
       }
-      return LINES.map(({ key, name, unit }) => {
+      const lines = LINES.map(({ key, name, unit }): BenchResult => {
         const ratio = median(turns.map((t) => t.hermes[key]! / t.node[key]!));
         const hermes = median(turns.map((t) => t.hermes[key]!));
         const node = median(turns.map((t) => t.node[key]!));
@@ -74,6 +80,17 @@ export const benchmark: Benchmark = {
           detail: `Hermes ${hermes.toFixed(3)} ${unit}, Node ${node.toFixed(3)} ${unit}, same bundle`,
         };
       });
+      const photoMs = median(turns.map((t) => t.hermes.photo!));
+      lines.push({
+        name: 'Hermes: a 12-megapixel JPEG photo decoded and its QR code read, time vs 2 s',
+        ratio: photoMs / PHOTO.goalMs,
+        goal: '<= 1 (2 s on Hermes)',
+        meets: photoMs <= PHOTO.goalMs,
+        detail:
+          `Hermes ${photoMs} ms (JPEG decode ${median(turns.map((t) => t.hermes.photoDecode!))} ms), ` +
+          `Node ${median(turns.map((t) => t.node.photo!))} ms`,
+      });
+      return lines;
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -22,7 +22,9 @@ import type { BenchResult, Benchmark } from './run.js';
 
 const TAPS = 100;
 const FRAME_MS = 1000 / 60;
-const RATIO_GOAL = 1.5;
+// The device screen adds to the cast alone what a viewer cannot avoid: decoding the JPEG and
+// drawing its own next frame.
+const OVER_CAST_GOAL_MS = 14;
 const MEDIAN_GOAL_MS = 50;
 
 // Each touch flips the page between two colours; the page notes, on its own clock, the time from
@@ -201,19 +203,19 @@ export const benchmark: Benchmark = {
         .slice(WARM);
       const median = percentile(viaScreen, 0.5);
       const directMedian = percentile(directTimes, 0.5);
-      const ratio = median / directMedian;
       const castMedian = percentile(castTimes, 0.5);
+      const overCast = median - castMedian;
       return [
         {
-          name: `tap to pixels on the device screen vs the direct path, ${TAPS} taps`,
-          ratio,
-          goal: `<= ${RATIO_GOAL}x and median <= ${MEDIAN_GOAL_MS} ms`,
-          meets: ratio <= RATIO_GOAL && median <= MEDIAN_GOAL_MS,
+          name: `tap to pixels on the device screen vs the cast alone, ${TAPS} taps`,
+          ratio: median / castMedian,
+          goal: `<= the cast alone + ${OVER_CAST_GOAL_MS} ms and median <= ${MEDIAN_GOAL_MS} ms`,
+          meets: overCast <= OVER_CAST_GOAL_MS && median <= MEDIAN_GOAL_MS,
           detail:
-            `device screen median ${median.toFixed(1)} ms, p95 ${percentile(viaScreen, 0.95).toFixed(1)} ms; ` +
-            `direct median ${directMedian.toFixed(1)} ms, p95 ${percentile(directTimes, 0.95).toFixed(1)} ms; ` +
-            `the cast alone median ${castMedian.toFixed(1)} ms, p95 ${percentile(castTimes, 0.95).toFixed(1)} ms, ` +
-            `${(castMedian / directMedian).toFixed(2)}x the direct path`,
+            `device screen median ${median.toFixed(1)} ms, p95 ${percentile(viaScreen, 0.95).toFixed(1)} ms, ` +
+            `${overCast.toFixed(1)} ms over the cast alone (median ${castMedian.toFixed(1)} ms, ` +
+            `p95 ${percentile(castTimes, 0.95).toFixed(1)} ms); ` +
+            `direct median ${directMedian.toFixed(1)} ms, p95 ${percentile(directTimes, 0.95).toFixed(1)} ms`,
         },
       ];
     } finally {

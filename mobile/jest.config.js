@@ -14,6 +14,11 @@ const LIBRARIES_SHIPPED_UNTRANSPILED = [
 
 // The core imports its TypeScript files with ".js", as ES modules in Node require.
 const CORE_JS_IMPORTS = { '^(\\.{1,2}/.*)\\.js$': '$1' };
+// The shared renderer (../src/renderer) runs on this app's React, as in the bundle: one copy.
+const ONE_REACT = {
+  '^react$': '<rootDir>/node_modules/react',
+  '^react/(.*)$': '<rootDir>/node_modules/react/$1',
+};
 
 module.exports = {
   testTimeout: 30000,
@@ -25,7 +30,7 @@ module.exports = {
       rootDir: __dirname,
       roots: ['<rootDir>/src', '<rootDir>/modules'],
       transformIgnorePatterns: [`/node_modules/(?!(${LIBRARIES_SHIPPED_UNTRANSPILED.join('|')})/)`],
-      moduleNameMapper: CORE_JS_IMPORTS,
+      moduleNameMapper: { ...CORE_JS_IMPORTS, ...ONE_REACT },
       // The core's packages come from this app's node_modules, as in the bundle.
       modulePaths: ['<rootDir>/node_modules'],
       setupFiles: ['<rootDir>/src/testing/jest-setup.ts'],

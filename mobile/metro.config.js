@@ -17,7 +17,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const shared = origin.startsWith(coreDir) || origin.startsWith(assetsDir);
   if (origin.startsWith(coreDir) && moduleName.startsWith('.') && moduleName.endsWith('.js')) {
     const base = path.resolve(path.dirname(origin), moduleName.slice(0, -3));
-    if (fs.existsSync(base + '.ts')) return { type: 'sourceFile', filePath: base + '.ts' };
+    for (const ext of ['.ts', '.tsx'])
+      if (fs.existsSync(base + ext)) return { type: 'sourceFile', filePath: base + ext };
   } else if (shared && !moduleName.startsWith('.')) {
     // Bare imports of the core, and the shared images' import of the asset registry, resolve as
     // if made from the app itself.

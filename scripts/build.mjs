@@ -8,6 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { buildDeviceScreen } from './device-screen-bundle.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -42,3 +43,6 @@ await build({
   logLevel: 'warning',
   plugins: [sourceUrls],
 });
+
+// The device screen's page: its client and the shared renderer, for the browser.
+await buildDeviceScreen();

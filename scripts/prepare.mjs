@@ -51,6 +51,12 @@ const STEPS = [
     goals: ['start'],
     run: () => run(process.execPath, [join(root, 'scripts', 'build.mjs')]),
   },
+  {
+    // The tests and the benchmarks serve the device screen from the sources: its page's bundle.
+    name: "the device screen's bundle",
+    goals: ['test', 'bench'],
+    run: () => run(process.execPath, [join(root, 'scripts', 'device-screen-bundle.mjs')]),
+  },
 ];
 
 const goal = process.argv[2] ?? 'start';

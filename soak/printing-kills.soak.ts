@@ -7,7 +7,7 @@ import { runPrintKills } from '../src/printer/testing/print-kill-run.js';
 import type { SoakFigure } from './run.js';
 
 export default async function run(opts: { quick: boolean }): Promise<SoakFigure[]> {
-  const r = await runPrintKills({ seed: Date.now() % 100_000, kills: opts.quick ? 6 : 60 });
+  const r = await runPrintKills({ seed: Date.now() % 100_000, kills: opts.quick ? 6 : 60, burst: 60 });
   for (const problem of r.problems) console.log(`  ${problem}`);
   return [
     {

@@ -10,7 +10,12 @@ import type { IDataTransmission } from '../../src/printer/interface-data-transmi
 import { KestrumPrinter } from '../../src/printer/kestrum-printer';
 import { toastRecorder } from '../../src/printer/testing/recording-link';
 import { maskSecrets, setLogSink } from '../../src/utils/logger';
+import { readQrCode } from '../../src/pages/scanner/js-qr-reader';
 import { checkEntryName } from './entry-name';
+import { JsImageDecoder } from '../src/platform/js-image-decoder';
+
+declare const KESTRUM_PHOTO_JPEG: string | undefined;
+const PHOTO_CODE = '桌号 12';
 
 const ROUNDS = 7;
 // Each round runs an operation for at least this long: the VM's clock counts whole milliseconds.
@@ -102,6 +107,21 @@ async function main(): Promise<void> {
 
   const matrix = ['<font=matrix>' + matrixText(576, 2000)];
   results.matrix = await perOperation(() => new KestrumPrinter(link, new ESCPOSCommands()).print(matrix));
+
+  // A 12-megapixel gallery photo (JPEG bytes the bench hands over), decoded and its code read as
+  // a phone without Google Play services does: once, as it is slow.
+  if (typeof KESTRUM_PHOTO_JPEG === 'string') {
+    const text = atob(KESTRUM_PHOTO_JPEG);
+    const bytes = new Uint8Array(text.length);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    const start = Date.now();
+    const image = await new JsImageDecoder().decode(bytes);
+    if (!image) throw new Error('the photo did not decode');
+    results.photoDecode = Date.now() - start;
+    const code = readQrCode(image.width, image.height, image.rgba);
+    results.photo = Date.now() - start;
+    if (code !== PHOTO_CODE) throw new Error(`the photo's code read as ${String(code)}`);
+  }
 
   writeLine(`BENCH ${JSON.stringify({ engine, results })}`);
 }

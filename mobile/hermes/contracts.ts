@@ -6,7 +6,7 @@ import { clockContract } from '../../src/platform/contracts/clock.contract';
 import { filesContract } from '../../src/platform/contracts/files.contract';
 import { preferencesContract } from '../../src/platform/contracts/preferences.contract';
 import type { ContractRunner } from '../../src/platform/contracts/runner';
-import { CODE_IN_VIEW, cameraContract } from '../../src/platform/contracts/scanner.contract';
+import { CODE_IN_VIEW, cameraContract, pictureContract } from '../../src/platform/contracts/scanner.contract';
 import { uiContract } from '../../src/platform/contracts/ui.contract';
 import type { UiWorld } from '../../src/platform/contracts/ui.contract';
 import { uninstallPlatform } from '../../src/platform/platform';
@@ -15,8 +15,11 @@ import { installTestPlatform } from '../../src/platform/testing/test-platform';
 import { HeadlessUiToolkit } from '../../src/headless/headless-ui';
 import { MemoryPreferencesStore } from '../../src/headless/memory-preferences';
 import { MemoryCameraScanner } from '../../src/pages/scanner/testing/memory-camera-scanner';
+import { JsQrImageDecoder } from '../../src/desktop/android-profile/js-qr-image-decoder';
+import { JsImageDecoder } from '../src/platform/js-image-decoder';
 import { RnClock } from '../src/platform/rn-clock';
 import { MemoryFileSystem } from './doubles/memory-file-system';
+import { blankPng, qrPng } from './pictures';
 
 const ASSET = 'assets/i18n/app_zh.json';
 
@@ -82,6 +85,19 @@ export function registerContracts(t: ContractRunner): void {
         preview.show({ text: CODE_IN_VIEW, format: 'QRCode' });
       },
       patienceMs: 100,
+    };
+  });
+
+  // A phone without Google Play services: pictures decoded and read in JavaScript alone.
+  pictureContract(t, 'JsImageDecoder and JsQrImageDecoder', async () => {
+    const picks: (string | null)[] = [];
+    return {
+      picker: { pickImage: async () => picks.shift() ?? null },
+      pickNext: (path) => void picks.push(path),
+      imageDecoder: new JsImageDecoder(),
+      qrDecoder: new JsQrImageDecoder(),
+      qrPng: async (text) => qrPng(text),
+      blankPng: async () => blankPng(),
     };
   });
 }

@@ -1,6 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { BackHandler, Text, View } from 'react-native';
+import { BackHandler, Keyboard, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppConfig } from '../../src/app/app-config';
 import { main } from '../../src/app/app';
 import type { App } from '../../src/app/app';
@@ -15,9 +17,12 @@ import { log } from '../../src/utils/logger';
 import { androidSettings } from './android-settings';
 import { createAndroidPlatform } from './android-platform';
 import type { AndroidPlatform } from './android-platform';
-import { Screen } from './ui/screen';
-import { SlotsContext } from './ui/slots';
-import type { Slots } from './ui/slots';
+import { Screen } from '../../src/renderer/screen';
+import { toolkitModel } from '../../src/renderer/screen-model';
+import { SlotsContext } from '../../src/renderer/slots';
+import type { Slots } from '../../src/renderer/slots';
+import type { HeadlessUiToolkit } from '../../src/headless/headless-ui';
+import { IMAGE_ASSETS } from './ui/bundled-assets';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -80,6 +85,7 @@ export function KestrumApp({ start = startShell }: { start?: () => Promise<Andro
       android && {
         webView: (viewId) => <android.webViews.Slot viewId={viewId} />,
         camera: (scannerId) => <android.camera.Slot scannerId={scannerId} />,
+        image: (asset) => IMAGE_ASSETS[asset] ?? { uri: asset },
       },
     [android],
   );
@@ -91,8 +97,41 @@ export function KestrumApp({ start = startShell }: { start?: () => Promise<Andro
     );
   if (!android || !slots) return null;
   return (
-    <SlotsContext.Provider value={slots}>
-      <Screen ui={android.ui} />
-    </SlotsContext.Provider>
+    <SafeAreaProvider>
+      <SlotsContext.Provider value={slots}>
+        <PhoneScreen ui={android.ui} />
+      </SlotsContext.Provider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The keyboard's height while it shows: edge to edge, the window no longer shrinks for it. */
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
+    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+/**
+ * The shell's screen drawn edge to edge (Android 15 and later draw every app so): pages keep
+ * within the status bar, the navigation bar and the keyboard, their backgrounds reach under them.
+ */
+export function PhoneScreen({ ui }: { ui: HeadlessUiToolkit }) {
+  const safe = useSafeAreaInsets();
+  const keyboard = useKeyboardHeight();
+  const insets = { ...safe, bottom: Math.max(safe.bottom, keyboard) };
+  return (
+    <Screen
+      model={toolkitModel(ui)}
+      insets={insets}
+      statusBar={(icons) => <StatusBar style={icons === 'dark' ? 'dark' : 'light'} />}
+    />
   );
 }

@@ -5,7 +5,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { main } from './emulator-command.js';
 
 /** Runs `kestrum emulator` in a child process, as a user would, and reads what it prints. */
@@ -115,11 +115,35 @@ describe('kestrum emulator', () => {
   });
 
   it.each([
-    [['--help'], 0],
-    [['--port-base', 'x'], 2],
-    [['--port-base', '65533'], 2],
-    [['--nope'], 2],
-  ])('%j exits with %i', async (args, status) => {
-    expect(await main(args)).toBe(status);
+    [['--help'], 0, []],
+    [
+      ['--port-base', 'x'],
+      2,
+      ['kestrum emulator: --port-base x is not a valid port; give a whole number from 1 to 65531'],
+    ],
+    [
+      ['--port-base', '-5'],
+      2,
+      ['kestrum emulator: --port-base -5 is not a valid port; give a whole number from 1 to 65531'],
+    ],
+    [
+      ['--port-base', '65533'],
+      2,
+      ['kestrum emulator: --port-base 65533 is not a valid port; give a whole number from 1 to 65531'],
+    ],
+    [['--nope'], 2, ['kestrum emulator: unknown option --nope; see kestrum emulator --help']],
+  ])('%j exits with %i and says why', async (args, status, lines) => {
+    const said: string[] = [];
+    const spy = vi
+      .spyOn(console, 'error')
+      .mockImplementation((...a: unknown[]) => void said.push(a.join(' ')));
+    const quiet = vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    try {
+      expect(await main(args)).toBe(status);
+    } finally {
+      spy.mockRestore();
+      quiet.mockRestore();
+    }
+    expect(said).toEqual(lines);
   });
 });

@@ -158,6 +158,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       // ...and the file cache, so that the local copies it hands out can be used.
       sharedFileFolders: [resolve(dataDir, 'documents', CACHE_FOLDER)],
       repliesByScript: profile === 'android',
+      lateBridge: profile === 'android' && options.android?.documentStartScripts === false,
       ...(options.chromiumPath ? { executablePath: options.chromiumPath } : {}),
       ...(options.chromiumArgs ? { extraArgs: options.chromiumArgs } : {}),
       ...(options.inspectPort !== undefined ? { remoteDebuggingPort: options.inspectPort } : {}),

@@ -418,7 +418,14 @@ describe('an entry name', () => {
     for (const root of ['/srv/pkg', '/']) expect(checkPath(name, root)).toBe(resolve(root, name));
   });
 
-  it.each(['../x', 'a/../../x', 'a/..', '/etc/x', 'C:x', 'C:/x', 'a\0b'])('"%s" is refused', (name) => {
-    expect(() => checkPath(name, '/srv/pkg')).toThrow(ZipError);
+  it.each(['../x', 'a/../../x', 'a/..', '/etc/x', 'C:x', 'C:/x', 'a\0b', '..\\x', 'a\\..\\..\\x', '\\x'])(
+    '"%s" is refused',
+    (name) => {
+      expect(() => checkPath(name, '/srv/pkg')).toThrow(ZipError);
+    },
+  );
+
+  it('has its backslashes taken as folder separators', () => {
+    expect(checkPath('img\\a.png', '/srv/pkg')).toBe('/srv/pkg/img/a.png');
   });
 });

@@ -19,7 +19,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import type { Entry, ZipFile } from 'yauzl';
-import { ZipError, ZipErrorCode } from '../platform/zip.js';
+import { normalEntryName, unsafeEntryReason, ZipError, ZipErrorCode } from '../platform/zip.js';
 import type {
   ZipEntryInfo,
   ZipExtractOptions,
@@ -358,11 +358,9 @@ export function checkPath(name: string, root: string): string {
     const body = name.endsWith('/') ? name.slice(0, -1) : name;
     return root.endsWith('/') ? root + body : root + '/' + body;
   }
-  if (name.includes('\0')) throw unsafeEntry(name, 'a NUL character in the name');
-  if (DRIVE_LETTER.test(name) || name.startsWith('/') || name.split('/').includes('..')) {
-    throw unsafeEntry(name, 'outside the target directory');
-  }
-  const dest = resolve(root, name);
+  const reason = unsafeEntryReason(name);
+  if (reason) throw unsafeEntry(name, `the name has ${reason}`);
+  const dest = resolve(root, normalEntryName(name));
   const rel = relative(root, dest);
   if (rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel))
     throw unsafeEntry(name, 'outside the target directory');

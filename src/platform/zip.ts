@@ -81,3 +81,28 @@ export interface ZipExtractor {
    */
   streamInto(targetDir: string, options?: ZipExtractOptions): ZipStreamExtraction;
 }
+
+/**
+ * An entry's name as both hosts write it: a backslash separates folders, as zip tools on Windows
+ * write names (the format itself has only "/").
+ */
+export function normalEntryName(name: string): string {
+  return name.includes('\\') ? name.replace(/\\/g, '/') : name;
+}
+
+/**
+ * Why an entry may not be written, or null when it may: a name that would land outside the target
+ * directory (a ".." part, an absolute path, a drive letter) or holds a NUL character. Backslashes
+ * count as separators, so "..\\x" and "a\\..\\..\\x" are refused as "../x" is. Both hosts check every
+ * name with this before anything is written.
+ */
+export function unsafeEntryReason(name: string): string | null {
+  if (name.includes('\0')) return 'a NUL character';
+  const normal = normalEntryName(name);
+  if (normal.startsWith('/')) return 'an absolute path';
+  if (DRIVE_LETTER.test(normal)) return 'a drive letter';
+  if (normal.split('/').includes('..')) return 'a ".." part';
+  return null;
+}
+
+const DRIVE_LETTER = /^[A-Za-z]:/;

@@ -37,7 +37,7 @@ export const RESCAN_PAUSE_MS = 1000;
  * The longest the link waits for each call of the central. A native call that never answers (on
  * Android a scan asked while the adapter is off never calls back) must not hold the link for good.
  * The switch-on request waits for a person at the system dialog; connecting has the central's own
- * 35 s limit, and a write its 15 s.
+ * 35 s limit; a write is bounded by the time limit it passes to the central.
  */
 export const CENTRAL_CALL_LIMIT_MS = {
   isSupported: 5_000,
@@ -49,7 +49,6 @@ export const CENTRAL_CALL_LIMIT_MS = {
   connect: 40_000,
   disconnect: 5_000,
   discoverServices: 15_000,
-  write: WRITE_TIMEOUT_MS + 5_000,
 } as const;
 
 /** Adapter states in which a scan cannot run ("unknown" is tried: the central may not have said yet). */
@@ -345,14 +344,12 @@ export class PrinterLink implements JobChannel {
       return false;
     }
     try {
-      await this.bounded(
-        'write',
-        this.central.write(device.id, characteristic, piece, {
-          timeoutMs: WRITE_TIMEOUT_MS,
-          withoutResponse: this.withoutResponse,
-        }),
-        device.id,
-      );
+      // The write's own time limit bounds it (every central keeps it, as its contract tests check):
+      // a second timer per write would cost a share of each connection interval.
+      await this.central.write(device.id, characteristic, piece, {
+        timeoutMs: WRITE_TIMEOUT_MS,
+        withoutResponse: this.withoutResponse,
+      });
       return true;
     } catch (error) {
       if (this.printCharacteristic === characteristic) this.giveUpChannel(device);

@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import type { Socket } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -97,4 +99,72 @@ describe('stopping kestrum start', () => {
     // A start from the TypeScript sources and a second start: slow on a busy machine.
     120_000,
   );
+});
+
+/** A device screen page that stopped reading: it asked for a stream, then reads nothing more. */
+function silentClient(port: number, request: string, halfClose: boolean): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    socket.on('error', reject);
+    socket.once('data', () => {
+      socket.pause();
+      if (halfClose) socket.end();
+      resolve(socket);
+    });
+  });
+}
+
+describe('stopping kestrum start with device screen pages that stopped reading', () => {
+  it('Ctrl-C ends it without waiting on them', async () => {
+    const dataDir = await tempDir('kestrum-data-');
+    const store = await FilePreferencesStore.open(dataDir);
+    await store.setString('permission_privacy', '1');
+    await store.flush();
+    const sockets: Socket[] = [];
+    const run = await new Promise<{ status: number | null; stdout: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['bin/kestrum.js', 'start', '--headless', '--data-dir', dataDir],
+        {
+          cwd: ROOT,
+          detached: true,
+          stdio: ['ignore', 'pipe', 'ignore'],
+        },
+      );
+      let stdout = '';
+      let sent = false;
+      // Far more than a stop takes, far less than a page's closing handshake may hold it (30 s).
+      const limit = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const stopWithSilentPages = async (port: number) => {
+        const host = `Host: 127.0.0.1:${port}\r\n`;
+        sockets.push(
+          await silentClient(port, `GET /events HTTP/1.1\r\n${host}Accept: text/event-stream\r\n\r\n`, true),
+          await silentClient(
+            port,
+            `GET /live HTTP/1.1\r\n${host}Connection: Upgrade\r\nUpgrade: websocket\r\n` +
+              'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+            false,
+          ),
+        );
+        limit.refresh();
+        process.kill(-child.pid!, 'SIGINT');
+      };
+      child.stdout.on('data', (c: Buffer) => {
+        stdout += c.toString();
+        const port = /Device screen: http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)?.[1];
+        if (!sent && port && stdout.includes('Ctrl-C')) {
+          sent = true;
+          stopWithSilentPages(Number(port)).catch(reject);
+        }
+      });
+      child.on('error', reject);
+      child.on('exit', (status) => {
+        clearTimeout(limit);
+        resolve({ status, stdout });
+      });
+    });
+    for (const socket of sockets) socket.destroy();
+    expect(run.stdout).toContain('Stopping...');
+    expect(run.status).toBe(0);
+  }, 90_000);
 });

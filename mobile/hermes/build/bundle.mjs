@@ -23,7 +23,18 @@ export const HERMES_FLAGS = ['-O', '-Xmicrotask-queue', '-Xes6-promise', '-Xes6-
  * to transform (the core guard's refusals among them).
  */
 export async function buildBundle(entry, outFile) {
+  // Babel's workers take the profile from the environment they start with.
+  const previous = process.env.KESTRUM_HERMES_CHECK;
   process.env.KESTRUM_HERMES_CHECK = '1';
+  try {
+    return await build(entry, outFile);
+  } finally {
+    if (previous === undefined) delete process.env.KESTRUM_HERMES_CHECK;
+    else process.env.KESTRUM_HERMES_CHECK = previous;
+  }
+}
+
+async function build(entry, outFile) {
   const Metro = require('metro');
   const config = await Metro.loadConfig({ config: join(APP_ROOT, 'metro.config.js'), cwd: APP_ROOT });
   await mkdir(dirname(outFile), { recursive: true });

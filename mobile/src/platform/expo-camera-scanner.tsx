@@ -13,7 +13,7 @@ import type {
   ScannerController,
   ScanOverlay,
 } from '../../../src/platform/scanner';
-import { rnColor } from '../ui/colors';
+import { rnColor } from '../../../src/renderer/colors';
 import { QR_SECOND_SIDE, fitPicture, readQrCode } from '../../../src/pages/scanner/js-qr-reader';
 import { encodePng } from './upng';
 

@@ -52,8 +52,9 @@ zipContract(runner, 'ZipArchiveExtractor', async () => {
         data: typeof e.data === 'string' ? e.data : Buffer.from(e.data),
         ...(e.symlink ? { mode: 0o120777 } : {}),
       }));
-      // The ordinary builder refuses unsafe names; the unsafe one writes them as given.
-      const safe = list.every((e) => !/(^|\/)\.\.(\/|$)|^\/|^[A-Za-z]:/.test(e.name));
+      // The ordinary builder refuses unsafe names and turns backslashes into "/"; the unsafe one
+      // stores names as given.
+      const safe = list.every((e) => !/\\|(^|\/)\.\.(\/|$)|^\/|^[A-Za-z]:/.test(e.name));
       return new Uint8Array(safe ? await buildZip(list) : await buildUnsafeZip(list));
     },
     dispose: () => RNFS.unlink(dir),

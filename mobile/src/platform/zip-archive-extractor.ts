@@ -1,21 +1,12 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { listContents, unzip } from 'react-native-zip-archive';
-import { ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import { normalEntryName, unsafeEntryReason, ZipError, ZipErrorCode } from '../../../src/platform/zip';
 import type {
   ZipEntryInfo,
   ZipExtractOptions,
   ZipExtractor,
   ZipStreamExtraction,
 } from '../../../src/platform/zip';
-
-/** Why an entry name may not be written: it would leave the target; null when it is safe. */
-export function unsafeEntryReason(name: string): string | null {
-  if (name.startsWith('/') || name.startsWith('\\')) return 'absolute path';
-  if (/^[A-Za-z]:/.test(name)) return 'drive letter';
-  if (name.split(/[/\\]/).includes('..')) return '".." part';
-  if (name.includes('\0')) return 'NUL character';
-  return null;
-}
 
 function codeOf(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : undefined;
@@ -79,24 +70,26 @@ export class ZipArchiveExtractor implements ZipExtractor {
     for (const entry of listing) {
       const reason = unsafeEntryReason(entry.path);
       if (reason)
-        throw new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath}: entry ${entry.path} has an ${reason}`);
+        throw new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath}: entry ${entry.path} has ${reason}`);
     }
-    const accepted: ZipEntryInfo[] = [];
+    // The library writes each name as it stands (a backslash stays in the file name); the shell's
+    // name, offered and written, has "/" for every separator, as on the desktop.
+    const accepted: (ZipEntryInfo & { stored: string })[] = [];
     for (const entry of listing) {
-      const info = { name: entry.path, isDirectory: entry.isDirectory, size: entry.size };
-      if (options.onEntry?.(info) !== false) accepted.push(info);
+      const info = { name: normalEntryName(entry.path), isDirectory: entry.isDirectory, size: entry.size };
+      if (options.onEntry?.(info) !== false) accepted.push({ ...info, stored: entry.path });
     }
     const staging = `${trim(targetDir)}.staging-${globalThis.crypto.randomUUID()}`;
     try {
       if (accepted.length > 0) {
         try {
-          await unzip(zipPath, staging, { entries: accepted.map((e) => e.name) });
+          await unzip(zipPath, staging, { entries: accepted.map((e) => e.stored) });
         } catch (error) {
           throw unzipFailure(error, zipPath);
         }
       }
       for (const entry of accepted) {
-        if (!entry.isDirectory && !(await RNFS.exists(`${staging}/${entry.name}`)))
+        if (!entry.isDirectory && !(await RNFS.exists(`${staging}/${entry.stored}`)))
           throw new ZipError(
             ZipErrorCode.UnsafeEntry,
             `${zipPath}: entry ${entry.name} is a link or was not written`,
@@ -110,7 +103,7 @@ export class ZipArchiveExtractor implements ZipExtractor {
         else {
           await RNFS.mkdir(to.slice(0, to.lastIndexOf('/')));
           if (await RNFS.exists(to)) await RNFS.unlink(to);
-          await RNFS.moveFile(`${staging}/${entry.name}`, to);
+          await RNFS.moveFile(`${staging}/${entry.stored}`, to);
         }
         options.onProgress?.(++done, accepted.length);
       }

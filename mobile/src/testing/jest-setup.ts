@@ -5,6 +5,10 @@
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 jest.mock('react-native-permissions', () => require('./mock-permissions'));
 jest.mock('react-native-webview', () => require('./mock-webview'));
 jest.mock('react-native-share', () => require('./mock-share'));

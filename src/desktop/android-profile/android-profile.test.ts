@@ -272,6 +272,60 @@ describe('the Android profile web view engine', () => {
   });
 });
 
+describe('the Android profile bridge timing', () => {
+  // The page's first script calls while the document is being parsed, waiting for a late bridge.
+  const EARLY_CALLER = `<script>
+    function ask() {
+      window.kestrum.callHandler('JSInterface', 'early').then((v) => { window.reply = v; });
+    }
+    if (window.kestrum) ask(); else window.addEventListener('kestrumready', ask);
+    window.sawBridgeAtStart = !!window.kestrum;
+  </script><iframe src="/inner"></iframe>`;
+
+  it.each([
+    ['with document-start scripts, before the page', false, [true, false]],
+    ['without them, late, announced, and in the top document only', true, [false, true]],
+  ])('answers a loading page %s', async (_name, lateBridge, [atStart, frameWithout]) => {
+    const browser = await launchChromium();
+    const server = await new TestPageServer().start();
+    const inner = new ChromiumWebViewEngine(browser, { repliesByScript: true, lateBridge });
+    try {
+      server.page('/inner', '<p>inner</p>');
+      const url = server.page('/outer', EARLY_CALLER);
+      let loads = 0;
+      const calls: unknown[] = [];
+      const id = new AndroidWebViewEngine(inner).create({
+        settings: { userAgent: 'ua', javaScriptEnabled: true },
+        initialRequest: { url },
+        onLoadStop: () => loads++,
+        onWebViewCreated: (c) =>
+          c.addJavaScriptHandler('JSInterface', (args) => {
+            calls.push(args[0]);
+            return `reply to ${String(args[0])}`;
+          }),
+      });
+      const controller = await inner.whenCreated(id);
+      await waitFor('the load', () => loads > 0);
+      await waitFor('the early call', () => calls.length > 0);
+      expect(await controller.evaluateJavascript('[window.reply, window.sawBridgeAtStart]')).toEqual([
+        'reply to early',
+        atStart,
+      ]);
+      const frame = await waitFor('the sub-frame', () =>
+        inner
+          .page(id)!
+          .frames()
+          .find((f) => f.url().endsWith('/inner')),
+      );
+      expect(await frame.evaluate(() => !('kestrum' in window))).toBe(frameWithout);
+    } finally {
+      await inner.close();
+      await browser.close();
+      await server.stop();
+    }
+  });
+});
+
 describe('the Android profile web view frames', () => {
   it("offers a sub-frame's tel: link to the policy as the sub-frame's, the top page's as the top's", async () => {
     const browser = await launchChromium();

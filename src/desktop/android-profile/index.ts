@@ -21,6 +21,12 @@ export type HostProfile = 'desktop' | 'android';
 export interface AndroidProfileOptions {
   /** Share of BLE connection attempts failing with GATT error 133 (default 0.1). */
   gattFailureRate?: number;
+  /**
+   * Whether the phone's WebView runs document-start scripts (default true). Without them the
+   * bridge comes late, from the web view library's page-started hook: in the top document only,
+   * after the page's first scripts.
+   */
+  documentStartScripts?: boolean;
 }
 
 /** The largest MTU each virtual printer takes under the profile: the 80 mm one only the smallest. */

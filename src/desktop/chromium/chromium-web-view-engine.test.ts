@@ -280,6 +280,65 @@ describe('the navigation decision', () => {
     expect(loads).toHaveLength(1);
   });
 
+  it.each([
+    ['a weixin:// link', 'weixin://dl/business/?t=abc', (u: string) => `<a id="go" href="${u}">go</a>`],
+    [
+      'an alipays:// link',
+      'alipays://platformapi/startapp?appId=20000067',
+      (u: string) => `<a id="go" href="${u}">go</a>`,
+    ],
+    [
+      'an intent:// location change',
+      'intent://scan/#Intent;scheme=zxing;package=com.google.zxing.client.android;end',
+      (u: string) => `<button id="go" onclick="location.href = '${u}'">go</button>`,
+    ],
+  ])(
+    'shows the web view error page for %s, which the policy left to it; back returns',
+    async (_what, url, link) => {
+      newEngine();
+      const start = server.page(`/app-scheme-${Math.random()}`, `<title>shop</title>${link(url)}`);
+      const offered: string[] = [];
+      const { controller, titles } = await open(start, {
+        shouldOverrideUrlLoading: (r) => {
+          offered.push(r.url ?? '');
+          return 'allow';
+        },
+      });
+      await engine.page(controller.viewId)!.click('#go');
+      await waitFor('the error page', async () =>
+        String(await controller.evaluateJavascript('document.body && document.body.innerText')).includes(
+          'ERR_UNKNOWN_URL_SCHEME',
+        ),
+      );
+      expect(await controller.evaluateJavascript('document.body.innerText')).toContain(url);
+      expect(offered).toEqual([url]);
+      await waitFor('its title', () => titles.includes('Webpage not available'));
+      expect(await controller.canGoBack()).toBe(true);
+      await controller.goBack();
+      await waitFor('the page again', async () => (await controller.getUrl()) === start);
+    },
+  );
+
+  it('keeps the page when the policy cancels an app-scheme link', async () => {
+    newEngine();
+    const start = server.page(
+      '/app-scheme-cancel',
+      '<title>shop</title><a id="go" href="weixin://dl/x">go</a>',
+    );
+    const offered: string[] = [];
+    const { controller } = await open(start, {
+      shouldOverrideUrlLoading: (r) => {
+        offered.push(r.url ?? '');
+        return 'cancel';
+      },
+    });
+    await engine.page(controller.viewId)!.click('#go');
+    await waitFor('the offer', () => offered.length === 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await controller.getUrl()).toBe(start);
+    expect(await controller.evaluateJavascript('document.title')).toBe('shop');
+  });
+
   it("keeps the page on cancel, loads on allow; a web page's file:// link loads nothing", async () => {
     newEngine();
     const filePage = join(dir, 'package.html');

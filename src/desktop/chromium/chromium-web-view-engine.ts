@@ -65,6 +65,12 @@ export interface ChromiumWebViewEngineOptions {
    * binding's return value, from any frame).
    */
   repliesByScript?: boolean;
+  /**
+   * The page's `window.kestrum` comes late: in the top document only, once the parser has run the
+   * page's first scripts, announced by a "kestrumready" event (a phone's web view without
+   * document-start scripts; default false).
+   */
+  lateBridge?: boolean;
 }
 
 /** What a web view's page did, for the device screen's feed. */
@@ -121,6 +127,23 @@ export const WEB_VIEW_VIEWPORT = { width: DEFAULT_DEVICE.width, height: DEFAULT_
 export const WEB_VIEW_SCALE = DEFAULT_DEVICE.scale;
 
 const EXTERNAL_SCHEME = /^(tel|sms|mailto):/i;
+/** Schemes a web view loads itself, or that never leave the page; any other is an app's scheme. */
+const WEB_SCHEME = /^(https?|file|about|data|blob|javascript|chrome-error):/i;
+const APP_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
+
+/**
+ * What a phone's web view shows for a link it cannot load itself (an app's scheme: weixin://,
+ * alipays://, intent://): its own error page, naming the address.
+ */
+export function unknownSchemePage(url: string): string {
+  const text = url.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return (
+    '<!doctype html><meta name="viewport" content="width=device-width"><title>Webpage not available</title>' +
+    '<body style="font-family:sans-serif;margin:16px;word-wrap:break-word">' +
+    '<h3>Webpage not available</h3>' +
+    `<p>The webpage at <b>${text}</b> could not be loaded because:</p><p>net::ERR_UNKNOWN_URL_SCHEME</p>`
+  );
+}
 
 /** The part of CDP's Fetch.requestPaused event the navigation decision and the walls read. */
 interface FetchRequestPaused extends PausedRequest {
@@ -173,6 +196,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
   /** The phone the web views lay out for. */
   readonly device: DeviceSize;
   private readonly repliesByScript: boolean;
+  private readonly lateBridge: boolean;
   /** The context of the first user agent: the app's own, whose storage is kept. */
   private primary: Promise<BrowserContext> | null = null;
   /** A storage save under way, and pages being opened (they never overlap). */
@@ -192,6 +216,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
     this.sharedFileFolders = options.sharedFileFolders ?? [];
     this.device = options.device ?? DEFAULT_DEVICE;
     this.repliesByScript = options.repliesByScript ?? false;
+    this.lateBridge = options.lateBridge ?? false;
   }
 
   /** Launches Chromium (see `launchChromium`) and makes an engine that owns it. */
@@ -205,6 +230,7 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       ...(options.sharedFileFolders ? { sharedFileFolders: options.sharedFileFolders } : {}),
       ...(options.device ? { device: options.device } : {}),
       repliesByScript: options.repliesByScript,
+      lateBridge: options.lateBridge,
     };
     return new ChromiumWebViewEngine(await launchChromium(options), engine);
   }
@@ -395,7 +421,13 @@ export class ChromiumWebViewEngine implements WebViewEngine {
       else void reply;
       return null;
     });
-    await ctx.addInitScript(pageScript({ repliesByScript: this.repliesByScript, eventKey: this.eventKey }));
+    await ctx.addInitScript(
+      pageScript({
+        repliesByScript: this.repliesByScript,
+        eventKey: this.eventKey,
+        lateBridge: this.lateBridge,
+      }),
+    );
     return ctx;
   }
 
@@ -567,8 +599,10 @@ class ChromiumWebView {
     page.on('popup', (popup) => void popup.close().catch(noop));
     page.on('crash', () => log.error(`web view ${this.viewId}: the page crashed`));
     cdp.on('Page.frameRequestedNavigation', (e: { url: string; frameId?: string }) => {
-      if (EXTERNAL_SCHEME.test(e.url))
-        void this.offerExternal(e.url, e.frameId === undefined || e.frameId === this.mainFrameId);
+      const mainFrame = e.frameId === undefined || e.frameId === this.mainFrameId;
+      if (EXTERNAL_SCHEME.test(e.url)) void this.offerExternal(e.url, mainFrame);
+      else if (mainFrame && APP_SCHEME.test(e.url) && !WEB_SCHEME.test(e.url))
+        void this.showUnknownScheme(e.url);
     });
     const setup: Promise<unknown>[] = [cdp.send('Page.enable')];
     if (this.cdpSettings.fontSizes)
@@ -759,6 +793,20 @@ class ChromiumWebView {
     } catch (err) {
       if (!this.disposed) log.debug(`web view ${this.viewId}: document request: `, toError(err).message);
     }
+  }
+
+  /**
+   * A link of an app's scheme: Chromium hands it to the desktop, where no app takes it; a phone's
+   * web view, to which the navigation policy leaves it, shows its error page. So does this one,
+   * as a page of its history, so that back returns to the page with the link.
+   */
+  private async showUnknownScheme(url: string): Promise<void> {
+    if (this.disposed || (await this.decide(url)) !== 'allow' || this.disposed || !this.page) return;
+    log.debug(`web view ${this.viewId}: no web page at ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
+    const page = 'data:text/html;charset=utf-8,' + encodeURIComponent(unknownSchemePage(url));
+    await this.cdp!.send('Page.navigate', { url: page }).catch((e: unknown) => {
+      if (!this.disposed) log.debug(`web view ${this.viewId}: error page for ${url}: `, toError(e).message);
+    });
   }
 
   /**

@@ -48,23 +48,30 @@ export type ReplyKind = (typeof ReplyKind)[keyof typeof ReplyKind];
  * patched `JSON` cannot change it); every other call goes by the call binding.
  *
  * With `repliesByScript`, a call by the call binding is a one-way message carrying a call id too,
- * as a phone's web view bridge works (messages up, injected script down).
+ * as a phone's web view bridge works (messages up, injected script down). With `lateBridge`,
+ * `window.kestrum` appears only in the top document, once its parser has run the page's first
+ * scripts, and a "kestrumready" event says so; the bindings are still taken at the start.
  */
-export function pageScript(options: { repliesByScript?: boolean; eventKey?: string } = {}): string {
+export function pageScript(
+  options: { repliesByScript?: boolean; eventKey?: string; lateBridge?: boolean } = {},
+): string {
   const eventKey = JSON.stringify(options.eventKey ?? '');
   return String.raw`(() => {
   if (window.kestrum) return;
   const callBinding = '${CALL_BINDING}';
   const repliesByScript = ${options.repliesByScript ? 'true' : 'false'};
+  const lateBridge = ${options.lateBridge ? 'true' : 'false'};
   // Taken before the page's own scripts can replace them.
   const direct = window.top === window && typeof window.${DIRECT_BINDING} === 'function' ? window.${DIRECT_BINDING} : null;
   const stringify = JSON.stringify;
   const events = typeof window.${EVENT_BINDING} === 'function' ? window.${EVENT_BINDING} : null;
   try { delete window.${EVENT_BINDING}; } catch {}
+  // Outside every function, so that no function's source text shows it.
+  const eventKey = ${eventKey};
   // Whether the host heard it: a frame without the binding (another process's) leaves links to Chromium.
   const emit = (kind, value) => {
     if (events === null) return false;
-    try { events(${eventKey} + stringify([kind, String(value)])); } catch { return false; }
+    try { events(eventKey + stringify([kind, String(value)])); } catch { return false; }
     return true;
   };
   const finite = Number.isFinite;
@@ -121,7 +128,26 @@ export function pageScript(options: { repliesByScript?: boolean; eventKey?: stri
       });
     },
   };
-  Object.defineProperty(window, 'kestrum', { value: Object.freeze(api), enumerable: false });
+  const install = () => {
+    try {
+      Object.defineProperty(window, 'kestrum', { value: Object.freeze(api), enumerable: false });
+    } catch {
+      return;
+    }
+    if (lateBridge) window.dispatchEvent(new Event('kestrumready'));
+  };
+  // A late bridge, as a phone's web view gives it without document-start scripts: in the top
+  // document only, once its parser has run the page's first scripts.
+  if (!lateBridge) install();
+  else if (window.top === window) {
+    const whenParsed = () => {
+      if (document.readyState === 'loading') return;
+      document.removeEventListener('readystatechange', whenParsed);
+      install();
+    };
+    if (document.readyState === 'loading') document.addEventListener('readystatechange', whenParsed);
+    else install();
+  }
 
   const EXTERNAL = /^(tel|sms|mailto):/i;
   // The shell's web views have no second window: links and window.open load in the same view.

@@ -10,6 +10,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { log } from '../../utils/logger.js';
 
 const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
+/** The page's script: the client and the shared renderer, bundled by scripts/device-screen-bundle.mjs. */
+const BUNDLE_DIR = fileURLToPath(new URL('../../../dist/device-screen/', import.meta.url));
 const PURIFY_PATH = fileURLToPath(
   new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
 );
@@ -120,9 +122,10 @@ class WebSocketClient implements LiveClient {
     });
   }
 
+  /** Ends the socket at once: a page that no longer reads would hold a polite close for 30 s. */
   close(): void {
     this.waiting.clear();
-    this.socket.close();
+    this.socket.terminate();
   }
 
   private async answer(text: string, isBinary: boolean, input: (body: unknown) => Promise<unknown>) {
@@ -190,7 +193,14 @@ export class DeviceScreenServer {
       return reply.code(status).type('text/plain').send(error.message);
     });
     await app.register(fastifySSE, { heartbeatInterval: 0 });
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_INPUT_BYTES } });
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_INPUT_BYTES },
+      // Stopping never waits on a page: its socket ends without the closing handshake.
+      preClose(done) {
+        for (const client of this.websocketServer.clients) client.terminate();
+        this.websocketServer.close(() => done());
+      },
+    });
     await app.register(fastifyStatic, {
       root: CLIENT_DIR,
       index: 'device-screen.html',
@@ -201,6 +211,8 @@ export class DeviceScreenServer {
         reply.header('cache-control', 'no-store');
       },
     });
+    for (const file of ['device-screen.js', 'device-screen.js.map'])
+      app.get(`/${file}`, (_req, reply) => reply.sendFile(file, BUNDLE_DIR));
     app.get('/purify.js', (_req, reply) => reply.sendFile(basename(PURIFY_PATH), dirname(PURIFY_PATH)));
     app.get('/fonts/ubuntu-mono.woff2', (_req, reply) =>
       reply.sendFile(basename(UBUNTU_MONO_PATH), dirname(UBUNTU_MONO_PATH)),

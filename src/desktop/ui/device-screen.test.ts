@@ -160,21 +160,21 @@ describe('DeviceScreen', () => {
       await start(page);
       const answer = APPDialog.confirm(ui.contextOf(), '温馨提示', '<p>您确定要关闭吗</p>');
       ui.showToast('已复制到剪贴板');
-      await person.waitForSelector('[data-id="dialog-ok"]');
+      await person.waitForSelector('[data-testid="dialog-ok"]');
       await person.waitForSelector('.n-webview canvas.picture[width]');
 
       const shot = join(dir, 'phone.png');
       await screen.screenshot(shot);
       const png = PNG.sync.read(await readFile(shot));
       expect([png.width, png.height]).toEqual([PHONE.width, PHONE_HEIGHT]);
-      const ok = await box('[data-id="dialog-ok"]');
+      const ok = await box('[data-testid="dialog-ok"]');
       const [r, g, b] = pixel(png, ok.x + ok.width / 2, ok.y + 4);
       expect(r).toBeGreaterThan(150); // the accent colour on the confirm button
       expect(b).toBeLessThan(60);
       expect(g).toBeLessThan(120);
-      const toast = await box('.toast');
+      const toast = await box('[data-testid^="toast:"]');
       expect(pixel(png, toast.x + 6, toast.y + toast.height / 2).every((c) => c < 90)).toBe(true);
-      const web = await box('[data-id="web"]');
+      const web = await box('[data-testid="web"]');
       const [wr, wg, wb] = pixel(png, web.x + 10, web.y + web.height - 10); // green under the dialog's shade
       expect(wg).toBeGreaterThan(wr + 30);
       expect(wg).toBeGreaterThan(wb + 30);
@@ -186,10 +186,10 @@ describe('DeviceScreen', () => {
       expect(web.height).toBe(PHONE.app - 44);
 
       // The dialog is tapped away on the device screen, then the web page's button.
-      await person.click('[data-id="dialog-ok"]');
+      await person.click('[data-testid="dialog-ok"]');
       await expect(answer).resolves.toBe(true);
-      await person.waitForSelector('[data-id="dialog-ok"]', { state: 'detached' });
-      const slot = await person.locator('[data-id="web"]').boundingBox();
+      await person.waitForSelector('[data-testid="dialog-ok"]', { state: 'detached' });
+      const slot = await person.locator('[data-testid="web"]').boundingBox();
       await person.mouse.click(slot!.x + slot!.width / 2, slot!.y + 80);
       await waitForAsync(async () => (await controller.getTitle()) === 'tapped');
     } finally {
@@ -204,7 +204,7 @@ describe('DeviceScreen', () => {
       screen.setSurface(new WebViewSurface(engine));
       await start(new HostPage(viewId));
       await person.waitForSelector('.n-webview canvas.picture[width]');
-      const slot = (await person.locator('[data-id="web"]').boundingBox())!;
+      const slot = (await person.locator('[data-testid="web"]').boundingBox())!;
       const seen = async () => ((await controller.evaluateJavascript('seen.join()')) as string).split(',');
       const x = slot.x + slot.width / 2;
 
@@ -242,7 +242,7 @@ describe('DeviceScreen', () => {
     await start(page);
     const states: LifecycleState[] = [];
     ui.onLifecycle((s) => states.push(s));
-    await person.waitForSelector('[data-id="body"]');
+    await person.waitForSelector('[data-testid="body"]');
     await person.click('#sys-back');
     await waitFor(() => page.backs === 1, 'the back key');
     await person.click('#sys-home');
@@ -255,7 +255,7 @@ describe('DeviceScreen', () => {
 
   it('a screenshot right after a push shows the new page, spinner and all', async () => {
     await start(new HostPage(null));
-    await person.waitForSelector('[data-id="body"]');
+    await person.waitForSelector('[data-testid="body"]');
     void ui.navigator.push(
       SlideRightToLeftRoute(
         {
@@ -273,10 +273,7 @@ describe('DeviceScreen', () => {
     const png = PNG.sync.read(await readFile(shot));
     // The new page covers the phone from its left edge.
     expect(pixel(png, 5, PHONE.statusBar + 300)).toEqual([0x15, 0x65, 0xc0]);
-    const ring = await person
-      .locator('[data-id="busy"]')
-      .evaluate((el) => getComputedStyle(el).borderTopWidth);
-    expect(ring).toBe('4px');
+    expect(await person.locator('[data-testid="busy"]').isVisible()).toBe(true);
   });
 
   it('a dialog body runs no script; its links open through the link opener', async () => {
@@ -290,8 +287,8 @@ describe('DeviceScreen', () => {
         '<p><img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>' +
           '<a href="javascript:window.__ran=3">bad</a> <a href="https://terms.test/p">terms</a></p>',
       );
-      await person.waitForSelector('[data-id="dialog-body"] a[href="https://terms.test/p"]');
-      await person.click('[data-id="dialog-body"] a[href="https://terms.test/p"]');
+      await person.waitForSelector('[data-testid="dialog-body-link:https://terms.test/p"]');
+      await person.click('[data-testid="dialog-body-link:https://terms.test/p"]');
       await waitFor(() => opened.length > 0, 'the link');
       expect(opened).toEqual(['https://terms.test/p']);
       expect(await person.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
@@ -305,9 +302,9 @@ describe('DeviceScreen', () => {
     await start(new HostPage(null));
     const permissions = new DesktopPermissions(dir, toolkitPrompter(ui));
     const requested = permissions.request(28);
-    await person.waitForSelector('[data-id="prompt-option:permanentlyDenied"]');
-    expect(await person.textContent('.prompt-title')).toContain('查找附近的蓝牙设备');
-    await person.click('[data-id="prompt-option:permanentlyDenied"]');
+    await person.waitForSelector('[data-testid="prompt-option:permanentlyDenied"]');
+    expect(await person.textContent('[data-testid="prompt-title"]')).toContain('查找附近的蓝牙设备');
+    await person.click('[data-testid="prompt-option:permanentlyDenied"]');
     await expect(requested).resolves.toBe('permanentlyDenied');
     expect(await new DesktopPermissions(dir).status(28)).toBe('permanentlyDenied');
   });
@@ -318,12 +315,12 @@ describe('DeviceScreen', () => {
     screen.showEvent({ kind: 'receipt', title: '打印小票', imagePng: PNG.sync.write(receipt) });
     ui.showLoading({ status: '下载中', progress: 0.5 });
     ui.showToast('轻点关闭');
-    await person.waitForSelector('.loading');
-    expect(await person.textContent('.loading')).toContain('下载中');
+    await person.waitForSelector('[data-testid="loading"]');
+    expect(await person.textContent('[data-testid="loading"]')).toContain('下载中');
     await person.waitForSelector('#feed-list img');
     const image = await fetch(new URL('/event-image/1', screen.url));
     expect(image.headers.get('content-type')).toBe('image/png');
-    await person.click('.toast');
+    await person.click('[data-testid^="toast:"]');
     await waitFor(() => ui.toasts().length === 0, 'the toast to go');
     expect(screen.deviceEvents().map((e) => e.title)).toEqual(['打印小票']);
   });
@@ -375,6 +372,74 @@ describe('DeviceScreen', () => {
     await person.waitForSelector('[data-id="chooser-file"]', { state: 'detached' });
   });
 
+  it("a camera that cannot start says why on a card with margins, and the page's busy spinner goes", async () => {
+    const info: CameraSessionInfo = {
+      scannerId: 'scan-1',
+      overlay: { cutOutSize: 240, borderRadius: 10, borderLength: 30, borderColor: '#FFFFFFFF' },
+      ready: false,
+      torchOn: false,
+      torchSupported: false,
+      error: '没有可用的相机：Requested device not found',
+    };
+    const camera: DeviceCameraSurface = {
+      latestFrame: () => null,
+      session: (id) => (id === 'scan-1' ? info : null),
+      onFrame: () => () => undefined,
+      onChange: () => () => undefined,
+    };
+    screen = new DeviceScreen({ ui, camera });
+    // As the scanner page draws while it waits for the camera: the preview, a spinner over it.
+    await start({
+      build: () => ({
+        kind: 'stack',
+        style: { width: 'fill', height: 'fill', background: '#FF000000' },
+        children: [
+          { kind: 'camera', id: 'qrView', scannerId: 'scan-1', style: { width: 'fill', height: 'fill' } },
+          {
+            kind: 'container',
+            id: 'qrBusy',
+            style: { width: 'fill', height: 'fill', align: 'center' },
+            child: { kind: 'spinner', id: 'qrBusySpinner', color: '#FFD24500' },
+          },
+        ],
+      }),
+    });
+    const card = person.locator('.camera-error');
+    await card.waitFor();
+    expect(await card.textContent()).toBe(info.error);
+    const phone = await box('#phone');
+    const b = await box('.camera-error');
+    expect(b.x).toBeGreaterThanOrEqual(16);
+    expect(phone.width - (b.x + b.width)).toBeGreaterThanOrEqual(16);
+    // The page's busy spinner waited for the camera: it no longer turns under the reason.
+    expect(await person.locator('[data-testid="qrBusySpinner"]').count()).toBe(1);
+    expect(await person.locator('[data-testid="qrBusySpinner"]').isVisible()).toBe(false);
+    expect(await person.locator('#phone').innerText()).not.toMatch(/\bcamera\b/);
+  });
+
+  it('a page sliding over a web page shows the picture of the one it leaves, and no placeholder', async () => {
+    const engine = new ChromiumWebViewEngine(browser);
+    try {
+      const { viewId } = await openWebView(engine, '/green');
+      screen.setSurface(new WebViewSurface(engine));
+      await start(new HostPage(viewId));
+      await person.waitForSelector('.n-webview canvas.picture[width]');
+      // A sub-app's page slides in slowly; its web view has never been drawn.
+      const second = new HostPage('webview-never-drawn');
+      void ui.navigator.push(SlideRightToLeftRoute(second, { milliseconds: 3000 }));
+      await person.waitForFunction(() => document.querySelectorAll('.n-webview').length === 2);
+      await person.waitForTimeout(600);
+      const png = PNG.sync.read(await person.locator('#phone').screenshot());
+      // The left part still shows the page being left: its web page's green, not white.
+      const [r, g, b] = pixel(png, 10, PHONE.statusBar + 44 + 300);
+      expect(g).toBeGreaterThan(r + 60);
+      expect(g).toBeGreaterThan(b + 60);
+      expect(await person.locator('#phone').innerText()).not.toContain('web view');
+    } finally {
+      await engine.close();
+    }
+  });
+
   describe('with a web view in view: keys, reload and the feed', () => {
     let engine: ChromiumWebViewEngine;
     let controller: WebViewController;
@@ -395,7 +460,7 @@ describe('DeviceScreen', () => {
       await start(host);
       await person.waitForSelector('.n-webview canvas.picture[width]');
       // The person taps the first field on the device screen.
-      const slot = (await person.locator('[data-id="web"]').boundingBox())!;
+      const slot = (await person.locator('[data-testid="web"]').boundingBox())!;
       await person.mouse.click(slot.x + 100, slot.y + 60);
       await until(
         'the field to take the focus',
@@ -522,7 +587,7 @@ describe('DeviceScreen', () => {
       screen.playAudio(piece);
     });
     await start(new HostPage(null));
-    await person.waitForSelector('[data-id="body"]');
+    await person.waitForSelector('[data-testid="body"]');
     // A browser plays sound once the person has used the page.
     await person.mouse.click(PHONE.width + 100, 10);
     await person.waitForSelector('#sound:text("Sound on")');

@@ -13,6 +13,7 @@ import { PERMISSION_PRESET_TEXT, isPermissionPreset } from '../permission-preset
 import type { PermissionPreset } from '../permission-presets.js';
 import { ActivityFeed } from './activity-feed.js';
 import type { FeedActivity, FeedLine } from './activity-feed.js';
+import { ensureDeviceScreenBundle } from './device-screen-bundle.js';
 import { DeviceScreenServer } from './device-screen-http.js';
 import type { LiveClient, ScreenClient } from './device-screen-http.js';
 import { ScreenSerializer } from './screen-state.js';
@@ -157,6 +158,7 @@ export class DeviceScreen {
   /** Serves the device screen; resolves with its address. */
   async start(): Promise<string> {
     if (this.server) return this.url;
+    await ensureDeviceScreenBundle();
     const server = this.options.server ?? new DeviceScreenServer();
     server.serve({
       input: (body) => this.input(body as Input),
@@ -282,6 +284,7 @@ export class DeviceScreen {
       // Slide transitions end before the picture is taken; spinners never end and are not waited for.
       await page.waitForFunction(
         () =>
+          !(window as unknown as { __deviceScreen: { sliding(): boolean } }).__deviceScreen.sliding() &&
           document
             .getAnimations()
             .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),

@@ -14,6 +14,23 @@ export interface WireEntry {
   dialog?: { radius: number; barrierDismissible: boolean };
 }
 
+/** One line of the device screen's feed: a bridge call of a web view, or a console line of its page. */
+export interface FeedLine {
+  id: number;
+  kind: 'call' | 'console';
+  viewId: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  /** A call's method (or handler name when the message names none); a console line's level. */
+  title: string;
+  /** A call's reply code ("0", "-1"), "null" for no reply, "failed" when the call failed. */
+  code?: string;
+  /** A call's time to its reply, in milliseconds. */
+  ms?: number;
+  /** The message and its reply (or failure), or the console text; secrets masked. */
+  text: string;
+}
+
 export interface DeviceEvent {
   id: number;
   /** "share", "launch", "speech", "receipt", ... */
@@ -33,8 +50,12 @@ export interface WireScreen {
   lifecycle: LifecycleState;
   statusBar: StatusBarStyle | null;
   primaryColor: string;
+  /** The pages' background (the theme's), when the app has set its frame. */
+  background?: string;
   entries: WireEntry[];
   loading: { status?: string; progress?: number | null } | null;
+  /** The loading overlay's tree as the toolkit draws it, while something loads. */
+  loadingTree?: WireNode;
   toasts: { id: number; text: string; dismissOnTap: boolean }[];
   prompts: SystemPromptState[];
   events: DeviceEvent[];
@@ -74,9 +95,13 @@ export class ScreenSerializer {
     this.handles = new Map();
     const webViews: string[] = [];
     this.cameraIds = [];
-    const visible = ui.visibleEntries();
-    const entries = visible.map((e, i): WireEntry => {
-      const collect = i === visible.length - 1 || e.kind === 'page' ? webViews : null;
+    // Every entry goes, covered pages too: a page sliding over another shows the one under it.
+    const all = ui.entries();
+    const firstVisible = all.length - ui.visibleEntries().length;
+    const entries = all.map((e, i): WireEntry => {
+      // The web views shown: the visible pages' and the top dialog's.
+      const visible = i >= firstVisible && (i === all.length - 1 || e.kind === 'page');
+      const collect = visible ? webViews : null;
       const wire: WireEntry = {
         id: e.id,
         kind: e.kind,
@@ -87,13 +112,19 @@ export class ScreenSerializer {
       return wire;
     });
     const loading = ui.loading;
+    const screen = ui.screenTree();
+    const loadingNode =
+      loading && screen.kind === 'stack' ? screen.children.find((n) => n.id === 'loading') : undefined;
+    const background = ui.appFrame?.theme.background;
     return {
       version: ++this.version,
       title: ui.appFrame?.title ?? '',
       lifecycle: ui.lifecycleState,
       statusBar: ui.statusBarStyle,
       primaryColor: ui.appFrame?.theme.primaryColor ?? '#FF222222',
+      ...(background !== undefined ? { background } : {}),
       entries,
+      ...(loadingNode ? { loadingTree: this.node(loadingNode, null) } : {}),
       loading: loading
         ? {
             ...(loading.status !== undefined ? { status: loading.status } : {}),

@@ -17,7 +17,10 @@ export interface ZipWorld {
   files: FileSystem;
   /** An empty scratch directory. */
   scratch: string;
-  /** The bytes of an archive holding the entries in this order, names taken as they are (even unsafe ones). */
+  /**
+   * The bytes of an archive holding the entries in this order, names stored as they are (unsafe
+   * ones, and backslashes, too).
+   */
   archive(entries: ArchiveEntry[]): Promise<Uint8Array>;
   dispose?(): Promise<void>;
 }
@@ -89,6 +92,9 @@ export function zipContract(t: ContractRunner, name: string, make: () => Promise
       const unsafe: ArchiveEntry[] = [
         { name: '../evil.txt', data: 'x' },
         { name: 'a/../../evil.txt', data: 'x' },
+        // Backslashes separate folders, as zip tools on Windows write them.
+        { name: '..\\evil.txt', data: 'x' },
+        { name: 'a\\..\\..\\evil.txt', data: 'x' },
         { name: '/tmp/kestrum-evil.txt', data: 'x' },
         { name: 'C:/evil.txt', data: 'x' },
         { name: 'link', data: '/etc/passwd', symlink: true },
@@ -102,6 +108,15 @@ export function zipContract(t: ContractRunner, name: string, make: () => Promise
         expect(await files.fileExists(files.join(world.scratch, `out-${i}`, 'evil.txt'))).toBe(false);
         expect(await files.fileExists(files.join(world.scratch, 'evil.txt'))).toBe(false);
       }
+    });
+
+    it('takes a backslash in a name as a folder separator', async () => {
+      const path = await archiveFile([{ name: 'img\\deep\\a.png', data: 'png' }]);
+      const target = files.join(world.scratch, 'out');
+      const offered: string[] = [];
+      await world.zip.extract(path, target, { onEntry: (entry) => void offered.push(entry.name) });
+      expect(offered).toEqual(['img/deep/a.png']);
+      expect(await files.readText(files.join(target, 'img', 'deep', 'a.png'))).toBe('png');
     });
 
     it('reports what is no archive or a cut one as corrupt, and a missing file as a failure', async () => {

@@ -4,7 +4,7 @@
 // first, filtered by kind, web view and text.
 
 /** @typedef {import('../screen-state.js').DeviceEvent} DeviceEvent */
-/** @typedef {import('../activity-feed.js').FeedLine} FeedLine */
+/** @typedef {import('../screen-state.js').FeedLine} FeedLine */
 
 const MAX_ITEMS = 600;
 /** @type {Record<string, string>} */

@@ -44,7 +44,7 @@ export function fitPhone(phone, view, feedWidth) {
 
 /**
  * Installs the frame's behaviour; `draw` is called with each screen state.
- * @param {{ post: Post, status: Record<string, unknown> }} parts
+ * @param {{ post: Post, status: object }} parts `status.frame` tells the scale and where the feed is
  */
 export function installFrame({ post, status }) {
   const phone = element('phone', HTMLDivElement);
@@ -59,7 +59,7 @@ export function installFrame({ post, status }) {
   let device = null;
   let presetsKey = '';
   const frame = { scale: 1, feedBeside: true };
-  status.frame = frame;
+  Object.assign(status, { frame });
 
   function layout() {
     // The phone's own size: layout boxes are not scaled by its transform.

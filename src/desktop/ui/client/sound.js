@@ -15,10 +15,13 @@ const MUTED_KEY = 'kestrum.muted';
 /** @typedef {{ pieces: number, played: number, dropped: number, energy: number }} SoundStats */
 
 /**
- * @param {{ button: HTMLButtonElement, status: { audio?: SoundStats } }} parts
+ * @param {{ button: HTMLElement | null, status: object }} parts `status.audio` gets the figures
  * @returns {{ play(piece: AudioPiece): void }}
  */
-export function installSound({ button, status }) {
+export function installSound({ button: found, status }) {
+  if (!found) throw new Error('the device screen has no sound switch');
+  /** @type {HTMLElement} */
+  const button = found;
   /** @type {AudioContext | null} */
   let ctx = null;
   /** @type {GainNode | null} */
@@ -28,7 +31,7 @@ export function installSound({ button, status }) {
   // For tests and curious people: what came, what was played, what was dropped (in samples).
   /** @type {SoundStats} */
   const stats = { pieces: 0, played: 0, dropped: 0, energy: 0 };
-  status.audio = stats;
+  Object.assign(status, { audio: stats });
 
   function show() {
     const running = ctx !== null && ctx.state === 'running';

@@ -1,4 +1,3 @@
-/* global document, navigator */
 // Keys typed on the device screen go to the web view in view, as a phone's keyboard types into
 // the page; only a control of the screen itself (a field, a button) that has the focus keeps them.
 // An input method composes in a hidden field here, and its composition is mirrored in the page.
@@ -6,11 +5,13 @@
 const OWN_CONTROLS =
   'input, textarea, select, button, a[href], [contenteditable]:not([contenteditable="false"])';
 
-function modifiers(e) {
+import type { Input } from './live.js';
+
+function modifiers(e: KeyboardEvent): number {
   return (e.altKey ? 1 : 0) | (e.ctrlKey ? 2 : 0) | (e.metaKey ? 4 : 0) | (e.shiftKey ? 8 : 0);
 }
 
-function keyEvent(type, e) {
+function keyEvent(type: 'keyDown' | 'keyUp', e: KeyboardEvent) {
   return {
     type,
     key: e.key,
@@ -23,7 +24,7 @@ function keyEvent(type, e) {
 }
 
 /** The web view reload keys: F5, Ctrl+R (Cmd+R). */
-export function isReloadKey(e) {
+export function isReloadKey(e: KeyboardEvent): boolean {
   return e.key === 'F5' || ((e.ctrlKey || e.metaKey) && !e.altKey && e.key.toLowerCase() === 'r');
 }
 
@@ -32,7 +33,19 @@ export function isReloadKey(e) {
  * one input in order and resolves with its result, `back` and `reload` are the system keys.
  * Returns `focus()`, which points the keyboard at the web view (called when it is tapped).
  */
-export function installKeyboard({ host, post, viewInView, back, reload }) {
+export function installKeyboard({
+  host,
+  post,
+  viewInView,
+  back,
+  reload,
+}: {
+  host: HTMLElement;
+  post: (input: Input) => Promise<unknown>;
+  viewInView: () => string | null;
+  back: () => void;
+  reload: (viewId: string) => void;
+}): { focus(): void } {
   const sink = document.createElement('textarea');
   sink.id = 'key-sink';
   sink.setAttribute('aria-label', 'keyboard of the web view');
@@ -42,18 +55,19 @@ export function installKeyboard({ host, post, viewInView, back, reload }) {
   host.appendChild(sink);
   let composing = false;
 
-  const ownControl = (el) => !!el && el !== sink && el.matches && el.matches(OWN_CONTROLS);
+  const ownControl = (el: EventTarget | null) =>
+    el instanceof Element && el !== sink && el.matches(OWN_CONTROLS);
   const focus = () => {
     if (document.activeElement !== sink) sink.focus({ preventScroll: true });
   };
 
-  async function copyOut(viewId) {
+  async function copyOut(viewId: string): Promise<void> {
     // The person's clipboard gets what the page had selected.
-    const result = await post({ type: 'webCopy', viewId });
+    const result = (await post({ type: 'webCopy', viewId })) as { text?: string } | undefined;
     if (result && result.text) await navigator.clipboard.writeText(result.text).catch(() => undefined);
   }
 
-  function onKey(e, type) {
+  function onKey(e: KeyboardEvent, type: 'keyDown' | 'keyUp'): void {
     if (ownControl(e.target)) return;
     // While an input method composes, its keys are its own: the composition events carry the text.
     if (composing || e.isComposing || e.keyCode === 229) return;
@@ -89,13 +103,13 @@ export function installKeyboard({ host, post, viewInView, back, reload }) {
   sink.addEventListener('compositionstart', () => {
     composing = true;
   });
-  sink.addEventListener('compositionupdate', (e) => {
+  sink.addEventListener('compositionupdate', (e: CompositionEvent) => {
     const viewId = viewInView();
     const text = e.data || '';
     if (viewId)
       void post({ type: 'webCompose', viewId, text, selectionStart: text.length, selectionEnd: text.length });
   });
-  sink.addEventListener('compositionend', (e) => {
+  sink.addEventListener('compositionend', (e: CompositionEvent) => {
     composing = false;
     sink.value = '';
     const viewId = viewInView();
@@ -106,7 +120,7 @@ export function installKeyboard({ host, post, viewInView, back, reload }) {
   });
   // Text that arrives without keys (an input method's commit, dictation, an emoji picker).
   sink.addEventListener('input', (e) => {
-    if (composing || e.isComposing) return;
+    if (composing || (e as InputEvent).isComposing) return;
     const text = sink.value;
     sink.value = '';
     const viewId = viewInView();

@@ -1,11 +1,21 @@
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useContext } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import type { DimensionValue, TextStyle as RnTextStyle, ViewStyle } from 'react-native';
-import type { BoxStyle, TextStyle, ViewNode } from '../../../src/platform/ui';
-import { IMAGE_ASSETS } from './bundled-assets';
-import { rnColor } from './colors';
-import { htmlRuns } from './html-text';
-import { ICON_GLYPHS } from './icons';
-import { useSlots } from './slots';
+import type { BoxStyle, TextStyle, ViewNode } from '../platform/ui.js';
+import { rnColor } from './colors.js';
+import { htmlRuns } from './html-text.js';
+import { ICON_GLYPHS } from './icons.js';
+import { InsetsContext } from './insets.js';
+import { useSlots } from './slots.js';
 
 type Parent = 'column' | 'row' | 'stack' | 'scroll' | 'container' | 'root';
 
@@ -85,7 +95,11 @@ export function textStyle(s: TextStyle | undefined): RnTextStyle {
   if (s.color) st.color = rnColor(s.color);
   if (s.size) st.fontSize = s.size;
   if (s.bold) st.fontWeight = '700';
-  if (s.monospace || s.fontFamily) st.fontFamily = 'monospace';
+  // A named font where the host has it (the device screen serves the receipt font), then a Chinese
+  // font so mixed receipt lines keep their columns; the phone bundles none and draws monospace.
+  if (s.fontFamily && Platform.OS === 'web')
+    st.fontFamily = `'${s.fontFamily}', 'WenQuanYi Micro Hei', monospace`;
+  else if (s.monospace || s.fontFamily) st.fontFamily = 'monospace';
   if (s.align) st.textAlign = s.align;
   return st;
 }
@@ -102,6 +116,9 @@ const BY_ID: Record<string, ViewStyle> = {
     gap: 12,
   },
   'dialog-buttons': { alignSelf: 'stretch', marginTop: 8 },
+  // The loading box: its spinner or bar above its status text.
+  loading: { alignItems: 'center', gap: 12, minWidth: 110, maxWidth: 260 },
+  'loading-progress': { alignSelf: 'stretch' },
 };
 
 function positioned(node: ViewNode): boolean {
@@ -110,13 +127,17 @@ function positioned(node: ViewNode): boolean {
 
 function byId(id: string | undefined): ViewStyle | null {
   if (id === undefined) return null;
-  if (id.startsWith('dialog:')) return { flex: 1, alignItems: 'center', justifyContent: 'center' };
+  if (id.startsWith('dialog:')) return { flex: 1 };
   return BY_ID[id] ?? null;
 }
+
+// The track under a progress bar's fill: white at a fifth, readable on the dark loading box.
+const PROGRESS_TRACK = rnColor('#33FFFFFF');
 
 /** Renders one node of the core's view tree; taps go straight to the node's handlers. */
 export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: Parent }) {
   const slots = useSlots();
+  const insets = useContext(InsetsContext);
   const testID = node.id;
   switch (node.kind) {
     case 'column':
@@ -131,21 +152,37 @@ export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: P
         </View>
       );
     }
-    case 'stack':
-      // Children paint in order, each over the earlier: the first sizes the stack, later ones cover it.
+    case 'stack': {
+      // A dialog's stack spans the screen (its barrier too) and centres its card within the insets.
+      const inset = node.id?.startsWith('dialog:') ? insets : null;
+      // Children paint in order, each over the earlier: the first sizes the stack, later ones cover
+      // it, centred over it unless positioned from its edges.
       return (
-        <View testID={testID} style={[boxStyle(node.style, parent, node.kind), byId(node.id)]}>
+        <View
+          testID={testID}
+          style={[
+            boxStyle(node.style, parent, node.kind),
+            byId(node.id),
+            inset && {
+              paddingTop: inset.top,
+              paddingBottom: inset.bottom,
+              paddingLeft: inset.left,
+              paddingRight: inset.right,
+            },
+          ]}
+        >
           {node.children.map((child, i) =>
             i === 0 || positioned(child) ? (
               <NodeView key={child.id ?? i} node={child} parent="stack" />
             ) : (
-              <View key={child.id ?? i} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+              <View key={child.id ?? i} style={[styles.over, inset]} pointerEvents="box-none">
                 <NodeView node={child} parent="stack" />
               </View>
             ),
           )}
         </View>
       );
+    }
     case 'scroll':
       return (
         <ScrollView testID={testID} style={boxStyle(node.style, parent, node.kind)}>
@@ -180,11 +217,13 @@ export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: P
         </Text>
       );
     case 'image': {
-      const source = node.asset.startsWith('data:') ? { uri: node.asset } : IMAGE_ASSETS[node.asset];
+      const source = node.asset.startsWith('data:') ? { uri: node.asset } : slots.image(node.asset);
       return (
         <Image
           testID={testID}
-          source={source ?? { uri: node.asset }}
+          source={source}
+          onLoadStart={slots.imageLoadStart}
+          onLoadEnd={slots.imageLoadEnd}
           resizeMode="contain"
           style={{ width: node.width, height: node.height }}
         />
@@ -203,9 +242,9 @@ export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: P
     case 'progress': {
       const value = node.value === null ? null : Math.max(0, Math.min(1, node.value));
       return (
-        <View testID={testID} style={{ height: 4, alignSelf: 'stretch', backgroundColor: '#33FFFFFF' }}>
+        <View testID={testID} style={[styles.progressTrack, byId(node.id)]}>
           {value === null ? (
-            <ActivityIndicator color={rnColor(node.color)} />
+            <View style={[styles.progressUnknown, { backgroundColor: rnColor(node.color) }]} />
           ) : (
             <View
               style={{
@@ -318,3 +357,24 @@ export function NodeView({ node, parent = 'root' }: { node: ViewNode; parent?: P
       );
   }
 }
+
+const styles = StyleSheet.create({
+  over: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  progressTrack: {
+    height: 4,
+    alignSelf: 'stretch',
+    minWidth: 160,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: PROGRESS_TRACK,
+  },
+  progressUnknown: { width: '40%', height: 4 },
+});

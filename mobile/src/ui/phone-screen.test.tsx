@@ -8,10 +8,11 @@ import type { Page, ViewNode } from '../../../src/platform/ui';
 import { ExpoPackageInfo } from '../platform/kestrum-host';
 import { RnWebViewEngine } from '../platform/rn-web-view-engine';
 import { mounted } from '../testing/mock-webview';
+import { Screen } from '../../../src/renderer/screen';
+import { toolkitModel } from '../../../src/renderer/screen-model';
+import { SlotsContext } from '../../../src/renderer/slots';
 import { IMAGE_ASSETS } from './bundled-assets';
 import { RnUiToolkit } from './rn-ui-toolkit';
-import { Screen } from './screen';
-import { SlotsContext } from './slots';
 
 let exits = 0;
 
@@ -20,8 +21,14 @@ function setup() {
   const webViews = new RnWebViewEngine();
   installTestPlatform({ ui, webViews, packageInfo: new ExpoPackageInfo() });
   const view = render(
-    <SlotsContext.Provider value={{ webView: (id) => <webViews.Slot viewId={id} />, camera: () => null }}>
-      <Screen ui={ui} />
+    <SlotsContext.Provider
+      value={{
+        webView: (id) => <webViews.Slot viewId={id} />,
+        camera: () => null,
+        image: (asset) => IMAGE_ASSETS[asset] ?? { uri: asset },
+      }}
+    >
+      <Screen model={toolkitModel(ui)} />
     </SlotsContext.Provider>,
   );
   return { ui, webViews, view };

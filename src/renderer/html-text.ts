@@ -1,4 +1,4 @@
-import { htmlText } from '../../../src/headless/headless-ui';
+import { htmlText } from '../headless/headless-ui.js';
 
 /** A run of a dialog's HTML body: plain text, or a link's text and address. */
 export type HtmlRun = { text: string; href?: string };

@@ -1,4 +1,4 @@
-import type { IconName } from '../../../src/platform/ui';
+import type { IconName } from '../platform/ui.js';
 
 /** The icons as text glyphs every Android font has, so no icon font needs bundling. */
 export const ICON_GLYPHS: Record<IconName, string> = {
