@@ -149,6 +149,11 @@ export function unknownSchemePage(url: string): string {
 interface FetchRequestPaused extends PausedRequest {
   frameId: string;
 }
+
+/** Chromium fetching a page's icon by itself (a page's own request of that file is no "Other"). */
+function isFaviconRequest(e: PausedRequest): boolean {
+  return e.resourceType === 'Other' && /^[^?#]*\/favicon\.ico$/.test(e.request.url);
+}
 const noop = (): void => {};
 
 /** Runs a page's event callback so that its failure is logged and never reaches the engine. */
@@ -731,7 +736,12 @@ class ChromiumWebView {
   /** The main frame's documents go to the navigation policy; every other paused request to the walls. */
   private onRequestPaused(e: FetchRequestPaused): void {
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !atResponse) {
+    if (!atResponse && isFaviconRequest(e)) {
+      // A phone's web view asks for no icon: nothing is fetched, and no 404 reaches the console.
+      this.cdp
+        ?.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch((err: unknown) => this.wallsFailed(err));
+    } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !atResponse) {
       void this.onDocumentRequest(e);
     } else {
       this.walls?.onRequest(e).catch((err: unknown) => this.wallsFailed(err));
