@@ -22,6 +22,8 @@ const ONE_REACT = {
 
 module.exports = {
   testTimeout: 30000,
+  // The usual output, and the totals for the root's `npm test` when it asks for them.
+  reporters: ['default', ...(process.env.KESTRUM_TEST_REPORT ? ['<rootDir>/jest/test-report.js'] : [])],
   projects: [
     {
       displayName: 'android',

@@ -15,9 +15,9 @@ const reports = mkdtempSync(join(tmpdir(), 'kestrum-test-'));
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
 /** Runs one step with the terminal as its output; resolves with its exit status. */
-function run(command, args, cwd = root) {
+function run(command, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { cwd, stdio: 'inherit' });
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
     child.on('error', (error) => {
       console.error(`npm test: ${command} could not run: ${error.message}`);
       resolve(1);
@@ -54,10 +54,10 @@ const steps = [
       ]),
   },
   {
-    // The Android app's own test script: its checks, then jest, which takes the extra arguments.
+    // The Android app's own test script: its checks and jest, whose reporter writes the totals.
     name: 'mobile',
     report: jestReport,
-    run: () => run(npm, ['--prefix', 'mobile', 'test', '--', '--json', `--outputFile=${jestReport}`]),
+    run: () => run(npm, ['--prefix', 'mobile', 'test'], { KESTRUM_TEST_REPORT: jestReport }),
   },
 ];
 

@@ -1,8 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { BackHandler, Keyboard, Text, View } from 'react-native';
+import { BackHandler, Text, View } from 'react-native';
 import * as SplashScreen from 'expo-splash-screen';
-import { StatusBar } from 'expo-status-bar';
-import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppConfig } from '../../src/app/app-config';
 import { main } from '../../src/app/app';
 import type { App } from '../../src/app/app';
@@ -17,12 +16,10 @@ import { log } from '../../src/utils/logger';
 import { androidSettings } from './android-settings';
 import { createAndroidPlatform } from './android-platform';
 import type { AndroidPlatform } from './android-platform';
-import { Screen } from '../../src/renderer/screen';
-import { toolkitModel } from '../../src/renderer/screen-model';
 import { SlotsContext } from '../../src/renderer/slots';
 import type { Slots } from '../../src/renderer/slots';
-import type { HeadlessUiToolkit } from '../../src/headless/headless-ui';
 import { IMAGE_ASSETS } from './ui/bundled-assets';
+import { PhoneScreen } from './ui/phone-screen';
 
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
@@ -102,36 +99,5 @@ export function KestrumApp({ start = startShell }: { start?: () => Promise<Andro
         <PhoneScreen ui={android.ui} />
       </SlotsContext.Provider>
     </SafeAreaProvider>
-  );
-}
-
-/** The keyboard's height while it shows: edge to edge, the window no longer shrinks for it. */
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const shown = Keyboard.addListener('keyboardDidShow', (e) => setHeight(e.endCoordinates.height));
-    const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
-}
-
-/**
- * The shell's screen drawn edge to edge (Android 15 and later draw every app so): pages keep
- * within the status bar, the navigation bar and the keyboard, their backgrounds reach under them.
- */
-export function PhoneScreen({ ui }: { ui: HeadlessUiToolkit }) {
-  const safe = useSafeAreaInsets();
-  const keyboard = useKeyboardHeight();
-  const insets = { ...safe, bottom: Math.max(safe.bottom, keyboard) };
-  return (
-    <Screen
-      model={toolkitModel(ui)}
-      insets={insets}
-      statusBar={(icons) => <StatusBar style={icons === 'dark' ? 'dark' : 'light'} />}
-    />
   );
 }

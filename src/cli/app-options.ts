@@ -1,5 +1,5 @@
 import type { ParseArgsConfig } from 'node:util';
-import { DeviceSizeError, parseDeviceSize } from '../desktop/device-size.js';
+import { DEVICE_PRESETS, DeviceSizeError, parseDeviceSize } from '../desktop/device-size.js';
 import type { DeviceSize } from '../desktop/device-size.js';
 import type { RunnerOptions } from './app-runner.js';
 import { UsageError } from './options.js';
@@ -26,8 +26,11 @@ export const APP_OPTIONS_HELP = `  --use-settings-addresses    use the platform 
                               NNN.bin (the bytes received) and NNN.png (the picture)
   --camera FILE               the camera shows FILE: a PNG or JPEG picture, or a video (its first 10 s,
                               looped), instead of a real camera
-  --device WxH[@SCALE]        the phone's logical size and pixel ratio (default 360x640@2); the web
-                              views and the device screen follow it
+  --device NAME|WxH[@SCALE][,landscape]
+                              the device by name or by its logical size and pixel ratio:
+${DEVICE_PRESETS.map((p) => `${' '.repeat(32)}${p.name.padEnd(8)}${p.width}x${p.height}@${p.scale}, ${p.label}`).join('\n')}
+                              (default small); ",landscape" turns it on its side. The web views
+                              and the device screen follow it; the device screen changes it too
   --profile NAME              "android": the host behaves as the Android app's libraries do
                               (navigation decided at once, negotiated BLE MTUs, no WebAssembly...);
                               default "desktop"`;
@@ -45,7 +48,10 @@ export function runnerOptionsFrom(values: AppValues): RunnerOptions {
     if (values.device !== undefined) device = parseDeviceSize(values.device);
   } catch (error) {
     if (!(error instanceof DeviceSizeError)) throw error;
-    throw new UsageError(`--device: ${error.message}`, 'write --device 412x915@2.625, say');
+    throw new UsageError(
+      `--device: ${error.message}`,
+      'write --device large or --device 360x640@2,landscape, say',
+    );
   }
   const profile = values.profile ?? 'desktop';
   if (profile !== 'desktop' && profile !== 'android')

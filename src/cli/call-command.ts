@@ -26,6 +26,8 @@ import { catchStopSignals, signalStatus } from './stop-signal.js';
 
 /** How long a message may wait for its reply unless --timeout says otherwise. */
 const DEFAULT_TIMEOUT_S = 60;
+/** How long the main page may take to load, at least. */
+const MAIN_PAGE_LIMIT_MS = 60_000;
 
 const USAGE = `Usage: kestrum call [MESSAGE ...] [options]
 
@@ -254,14 +256,16 @@ async function callAll(
     return signalStatus(signal);
   };
   try {
-    const main = await bounded(waitForMainPage(app, limitMs + 1000), limitMs, clock, stopped);
+    // The main page is no message: it has a minute at least, however short the messages' deadline.
+    const mainLimitMs = Math.max(limitMs, MAIN_PAGE_LIMIT_MS);
+    const main = await bounded(waitForMainPage(app, mainLimitMs + 1000), mainLimitMs, clock, stopped);
     if (main.kind === 'stopped') return interrupted(main.signal);
     if (main.kind !== 'done') {
       const why =
         main.kind === 'failed'
           ? errorText(main.error)
           : `it waits on ${await whatItWaitsOn(app, requests.inFlight)}`;
-      console.log(`error: the main page did not load within ${seconds}: ${why}`);
+      console.log(`error: the main page did not load within ${mainLimitMs / 1000} s: ${why}`);
       return 1;
     }
     const controller = main.value;

@@ -114,7 +114,11 @@ describe.concurrent('every command reports bad settings and flags in one line, e
     ],
     [
       ['start', '--device', '360'],
-      'kestrum start: --device: "360" is not WIDTHxHEIGHT or WIDTHxHEIGHT@SCALE; write --device 412x915@2.625, say',
+      'kestrum start: --device: "360" is not a device name (small, phone, large, tablet), WIDTHxHEIGHT or WIDTHxHEIGHT@SCALE; write --device large or --device 360x640@2,landscape, say',
+    ],
+    [
+      ['start', '--permissions', 'all'],
+      'kestrum start: --permissions all: not grant or reset; write --permissions grant, or --permissions reset',
     ],
     [['call', '--strict=yes', '{}'], 'kestrum call: --strict takes no value; write --strict alone'],
     [

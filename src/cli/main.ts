@@ -48,7 +48,8 @@ export async function run(argv: string[]): Promise<number> {
   // The web views' Chromium starts while the rest of the app loads; the app takes it as its own.
   const { closeEarlyChromium, launchChromiumEarly } =
     await import('../desktop/chromium/chromium-launcher.js');
-  launchChromiumEarly();
+  // Its failure is the real launch's to report.
+  void launchChromiumEarly();
   try {
     return await (await command.load()).main(rest);
   } finally {

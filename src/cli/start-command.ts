@@ -1,5 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { isPermissionPreset } from '../desktop/permission-presets.js';
 import { log, setLogSink } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import {
@@ -13,7 +14,7 @@ import { defaultDataDir, startDesktop, waitForMainPage, whenMainPageUp } from '.
 import type { RunningDesktop } from './app-runner.js';
 import type { DesktopApp } from '../desktop/desktop-app.js';
 import { DevLoop } from './dev/dev-loop.js';
-import { parseCommandArgs, portOption, runCommand } from './options.js';
+import { UsageError, parseCommandArgs, portOption, runCommand } from './options.js';
 import { freePort } from './startup-checks.js';
 
 const USAGE = `Usage: kestrum start [options]
@@ -38,6 +39,10 @@ ${APP_OPTIONS_HELP}
                               changes (default: the folder given to --open)
   --inspect[=PORT]            serve Chromium's developer tools on 127.0.0.1:PORT (default 9222) and
                               print, for each web view as it is created, the address of its inspector
+  --permissions grant|reset   before the app starts, grant every runtime permission and accept the
+                              privacy terms, or reset them all to never asked (the prompts and the
+                              privacy dialog show again); the rest of the data directory stays.
+                              The device screen's permission switch does the same while it runs
   --screenshot FILE           once the main page has loaded, save a picture of the phone to FILE
   --exit                      stop after the main page has loaded (with --screenshot: after saving it)
   --verbose                   print the app's debug log
@@ -108,6 +113,7 @@ async function start(argv: string[]): Promise<number> {
       open: { type: 'string' },
       watch: { type: 'string' },
       inspect: { type: 'string' },
+      permissions: { type: 'string' },
     },
     { optionalValues: [...APP_OPTIONAL_VALUES, 'watch', 'inspect'] },
   );
@@ -117,6 +123,12 @@ async function start(argv: string[]): Promise<number> {
   }
   const port = values.port === undefined ? true : portOption('port', values.port, 0, 65535);
   const runner = runnerOptionsFrom(values);
+  const permissionPreset = values.permissions;
+  if (permissionPreset !== undefined && !isPermissionPreset(permissionPreset))
+    throw new UsageError(
+      `--permissions ${permissionPreset}: not grant or reset`,
+      'write --permissions grant, or --permissions reset',
+    );
   // Everything that can be checked is checked before anything starts.
   await checkAppFolders(runner, values['data-dir'] ?? defaultDataDir());
   if (port !== true) await freePort('--port', port, 'give a free one, or leave --port out for any free port');
@@ -138,6 +150,7 @@ async function start(argv: string[]): Promise<number> {
       desktop: {
         ...runner.desktop,
         deviceScreen: port,
+        ...(permissionPreset !== undefined ? { permissionPreset } : {}),
         ...(inspectPort !== undefined ? { inspectPort } : {}),
       },
     });

@@ -10,6 +10,7 @@ import {
   topDialog,
 } from '../headless/headless-ui.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
+import { setLogSink } from '../utils/logger.js';
 import type { BuildContext } from '../platform/ui.js';
 import { WebCommons } from '../pages/web/web-commons.js';
 import { ACCENT_COLOR } from './accent-color.js';
@@ -83,7 +84,9 @@ describe('APPDialog', () => {
   });
 });
 
-describe('APPDialog links by default', () => {
+describe("APPDialog links with the hosts' opener", () => {
+  afterEach(() => APPDialog.setLinkOpener(null));
+
   it('open the general web page for the URL over the dialog', () => {
     const ui = new HeadlessUiToolkit();
     const created: string[] = [];
@@ -92,12 +95,29 @@ describe('APPDialog links by default', () => {
       webViews: { create: (options) => (created.push(options.initialRequest.url), 'view-1') },
     });
     runTestApp(ui);
+    APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
     void APPDialog.confirm(ui.contextOf(), 'T', '<p><a href="https://terms.test/p">terms</a></p>');
     tapLink(ui, 'https://terms.test/p');
     expect(ui.top()!.page).toBeInstanceOf(WebCommons);
     expect((ui.top()!.page as WebCommons).url).toBe('https://terms.test/p');
     expect(created).toEqual(['https://terms.test/p']);
     expect(ui.entries().map((e) => e.kind)).toEqual(['page', 'dialog', 'page']);
+  });
+
+  it('without an opener a tapped link is logged and opens nothing', () => {
+    const ui = new HeadlessUiToolkit();
+    installTestPlatform({ ui });
+    runTestApp(ui);
+    const logged: string[] = [];
+    const previous = setLogSink((_level, line) => logged.push(line));
+    try {
+      void APPDialog.confirm(ui.contextOf(), 'T', '<p><a href="https://terms.test/p">terms</a></p>');
+      tapLink(ui, 'https://terms.test/p');
+    } finally {
+      setLogSink(previous);
+    }
+    expect(ui.entries().map((e) => e.kind)).toEqual(['page', 'dialog']);
+    expect(logged).toEqual(['a dialog link was tapped, but nothing opens links: https://terms.test/p']);
   });
 });
 

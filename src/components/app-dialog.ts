@@ -1,12 +1,12 @@
 import type { BuildContext, DialogButton, DialogSpec } from '../platform/ui.js';
-import { WebCommons } from '../pages/web/web-commons.js';
+import { log } from '../utils/logger.js';
 import { ACCENT_COLOR } from './accent-color.js';
 
 /** Opens a link tapped in a dialog body: the general web page, pushed over the dialog. */
 export type DialogLinkOpener = (context: BuildContext, url: string) => void;
 
-const openInGeneralPage: DialogLinkOpener = (context, url) => WebCommons.go(context, url);
-let linkOpener: DialogLinkOpener = openInGeneralPage;
+// The web pages use the dialogs, so the dialogs do not import them: a host installs the opener.
+let linkOpener: DialogLinkOpener | null = null;
 
 const BUTTON_WIDTH = 110;
 const CANCEL_BACKGROUND = '#FFEEEEEE';
@@ -15,9 +15,12 @@ const WHITE = '#FFFFFFFF';
 
 /** The app's two modal dialogs: a confirmation with two buttons and a notice with one. */
 export class APPDialog {
-  /** Replaces how dialog links open (default: the general web page); null restores the default. */
+  /**
+   * Sets how dialog links open: the hosts install the general web page (`WebCommons.go`). Null
+   * removes it; a link tapped then is logged and opens nothing.
+   */
   static setLinkOpener(opener: DialogLinkOpener | null): void {
-    linkOpener = opener ?? openInGeneralPage;
+    linkOpener = opener;
   }
 
   /**
@@ -88,6 +91,9 @@ function dialogSpec<T>(
     barrierDismissible: false,
     radius: 8,
     // Every link opens the general page, even one that is not a valid URL: that page deals with it.
-    onLinkTap: (url) => linkOpener(context, url),
+    onLinkTap: (url) => {
+      if (linkOpener) linkOpener(context, url);
+      else log.warn('a dialog link was tapped, but nothing opens links: ', url);
+    },
   };
 }

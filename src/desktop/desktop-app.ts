@@ -3,6 +3,7 @@ import { AppConfig } from '../app/app-config.js';
 import { main as startUi } from '../app/app.js';
 import { AppI18n } from '../i18n/app-i18n.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
+import { onFailedPrintJob } from '../printer/print-failures.js';
 import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
 import { shellUserAgent } from '../pages/web/web-view-options.js';
@@ -26,6 +27,8 @@ import { Inspector } from './chromium/inspector.js';
 import { ClosingGate } from './closing-gate.js';
 import { DesktopPackageInfo } from './desktop-package-info.js';
 import { DEFAULT_DEVICE } from './device-size.js';
+import { applyPermissionPreset } from './permission-presets.js';
+import type { PermissionPreset } from './permission-presets.js';
 import type { DeviceSize } from './device-size.js';
 import { DesktopPermissions, toolkitPrompter } from './desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
@@ -81,6 +84,8 @@ export interface DesktopAppOptions {
   deviceScreen?: boolean | number;
   /** The phone's logical size and pixel ratio (default 360 by 640 at 2): web views and the device screen follow it. */
   device?: DeviceSize;
+  /** Sets the app's permissions and privacy state before it starts: every one granted, or reset. */
+  permissionPreset?: PermissionPreset;
   /** Serve Chromium's developer tools on 127.0.0.1 at this port (off without it). */
   inspectPort?: number;
   /** Hand system-app launches to the desktop's own opener (default false: only recorded). */
@@ -246,6 +251,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   };
   installPlatform(platform);
   installSettings(options.settings);
+  if (options.permissionPreset) await applyPermissionPreset(options.permissionPreset, permissions);
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
   APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
@@ -261,11 +267,19 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         imageChooser: imagePicker,
         inspector,
         device,
-        ...(options.chromiumPath ? { chromiumPath: options.chromiumPath } : {}),
+        ...(ui instanceof DesktopUiToolkit ? { onDeviceChange: (size) => ui.setScreenSize(size) } : {}),
+        // As after a change in a phone's settings app, the app starts again with the new state.
+        permissionSwitch: async (preset) => {
+          const running = app !== null;
+          if (running) ui.finishApp();
+          await applyPermissionPreset(preset, permissions);
+          if (running) ui.tapAppIcon();
+        },
       });
+  let stopShowingEvents: (() => void) | null = null;
   if (deviceScreen) {
     await deviceScreen.start();
-    showDeviceEvents(deviceScreen, {
+    stopShowingEvents = showDeviceEvents(deviceScreen, {
       printers,
       share,
       wechat,
@@ -284,6 +298,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
         kind: 'receipt',
         title: 'Receipts not printed',
         text: [report.toast, ...report.kept].join('\n'),
+        failed: true,
       });
   void link.recoverJobs();
 
@@ -337,20 +352,26 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
       app?.dispose();
       // The printer link lets go first and its scan stops, so no radio timer outlives the app.
       await Bluetooth2.shutdown();
+      // From here on nothing new may touch the data folder; what is under way is waited for below.
+      const settled = gate.close();
       await central.stopScan();
+      stopShowingEvents?.();
       await deviceScreen?.stop().catch(() => {});
       await camera.shutdown().catch(() => {});
       await engine.close();
       android?.restore();
       // Work still under way (a package being fetched or unpacked, a store write) ends first; what
       // would start after it is refused, so the data folder is at rest when this resolves.
-      await gate.close();
+      await settled;
       await preferences.flush();
     },
   };
 }
 
-/** What the phone shows of the virtual devices: printed receipts, shares, launches, speech, host calls. */
+/**
+ * What the phone shows of the virtual devices: printed receipts and failed print jobs, shares,
+ * launches, speech, host calls. Returns what stops the listening that outlives the app.
+ */
 function showDeviceEvents(
   screen: DeviceScreen,
   sources: {
@@ -362,7 +383,7 @@ function showDeviceEvents(
     host: EmulatedHostChannel;
     packageInfo: DesktopPackageInfo;
   },
-): void {
+): () => void {
   for (const printer of [sources.printers.paper58, sources.printers.paper80]) {
     printer.on('job', (job) =>
       screen.showEvent({ kind: 'receipt', title: `${printer.paper} mm receipt printed`, imagePng: job.png }),
@@ -390,5 +411,9 @@ function showDeviceEvents(
   );
   sources.packageInfo.onOpen((path, result) =>
     screen.showEvent({ kind: 'install', title: 'Open with the system', text: `${path} (${result.type})` }),
+  );
+  // The print failures are the core's, which outlives this app: the listener goes with it.
+  return onFailedPrintJob((job) =>
+    screen.showEvent({ kind: 'print', title: 'Print job failed', text: job.reason, failed: true }),
   );
 }

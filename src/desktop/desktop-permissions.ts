@@ -103,6 +103,19 @@ export class DesktopPermissions implements Permissions {
     await this.writes;
   }
 
+  /**
+   * Forgets every answer, stored or for this run, as a fresh install has none: the next request of
+   * each permission shows the device's prompt again.
+   */
+  async reset(): Promise<void> {
+    this.runGrants.clear();
+    this.preAnswers.clear();
+    (await this.load()).clear();
+    const path = join(this.dataDir, PERMISSIONS_FILE);
+    this.writes = this.writes.then(() => writeFileAtomic(path, '{}\n'));
+    await this.writes;
+  }
+
   /** Queues the answer the next prompt for this permission gets, without showing it. */
   preAnswer(permission: number, answer: PromptAnswer): void {
     const queue = this.preAnswers.get(permission) ?? [];

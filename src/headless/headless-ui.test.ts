@@ -283,6 +283,20 @@ describe('HeadlessUiToolkit', () => {
     });
   });
 
+  it("finishing the app takes the device's prompts with it, unanswered, as a process that ends", async () => {
+    let answer: string | undefined;
+    void ui
+      .showSystemPrompt({ title: '要允许吗？', options: [{ label: '允许', value: 'granted' }] })
+      .then((value) => (answer = value));
+    ui.showToast('再见');
+    expect(ui.systemPrompts()).toHaveLength(1);
+    ui.finishApp();
+    expect(ui.lifecycleState).toBe('detached');
+    expect([ui.systemPrompts(), ui.toasts()]).toEqual([[], []]);
+    await Promise.resolve();
+    expect(answer).toBeUndefined();
+  });
+
   it('post-frame callbacks run once after the next frame', async () => {
     const ran: number[] = [];
     ui.addPostFrameCallback(() => ran.push(ui.frames));

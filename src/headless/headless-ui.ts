@@ -368,8 +368,8 @@ export class HeadlessUiToolkit implements UiToolkit {
 
   /**
    * The app finishes, as a phone's back key on the root page finishes it: it leaves the screen
-   * (inactive, hidden, paused), every page goes with the frame, toasts and the loading overlay
-   * too, and it is detached. Only the app icon (`tapAppIcon`) brings it back, started afresh.
+   * (inactive, hidden, paused), every page goes with the frame, toasts, the loading overlay and the
+   * device's prompts too, and it is detached. Only the app icon (`tapAppIcon`) brings it back, started afresh.
    */
   finishApp(): void {
     if (this.lifecycle === 'detached') return;
@@ -377,6 +377,8 @@ export class HeadlessUiToolkit implements UiToolkit {
     this.removeEntries([...this.stack].reverse(), undefined);
     for (const toast of [...this.toastList]) this.removeToast(toast.id);
     this.loadingState = null;
+    // The device's prompts go with the app, unanswered, as they do when its process ends.
+    this.prompts = [];
     this.frame = null;
     this.emitLifecycle('detached');
   }
@@ -447,7 +449,8 @@ export class HeadlessUiToolkit implements UiToolkit {
     this.removeEntries([...this.stack].reverse(), undefined);
     this.resolveLocale();
     const home = frame.home();
-    this.pushEntry({ kind: 'page', name: '/', transition: NO_TRANSITION, page: home });
+    // The home page is never popped: nobody waits for its result.
+    void this.pushEntry({ kind: 'page', name: '/', transition: NO_TRANSITION, page: home });
   }
 
   private resolveLocale(): void {

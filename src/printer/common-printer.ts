@@ -1,6 +1,7 @@
 import { log } from '../utils/logger.js';
 import { AbstractPrinter } from './abstract-printer.js';
 import { ByteBuffer } from './byte-buffer.js';
+import { PrintFailedError } from './print-errors.js';
 import { ALIGNMENT, FontHeight, FontWidth } from './printer-enums.js';
 
 /** Options of a text line: the size multipliers (×1 when not given). */
@@ -81,9 +82,10 @@ export class CommonPrinter extends AbstractPrinter {
     const job = this.buffer.toBytes();
     this.buffer.clear();
     this.isOpen = false;
-    // Nobody waits for the writes; the link shows a job that did not print, and it is logged here.
-    this.link
-      .sendDataToTerminal(job)
-      .catch((error: unknown) => log.warn('sending the print job failed: ', error));
+    // Nobody waits for the writes. The link has logged and shown a job that did not print; any
+    // other failure is a fault of the code, logged here.
+    this.link.sendDataToTerminal(job).catch((error: unknown) => {
+      if (!(error instanceof PrintFailedError)) log.warn('sending the print job failed: ', error);
+    });
   }
 }

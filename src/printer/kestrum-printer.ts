@@ -4,6 +4,7 @@ import { dotMatrixToBmp, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-m
 import type { WorkingImage } from './dot-matrix.js';
 import { GBPrinter } from './gb-printer.js';
 import { PrintJobError } from './print-errors.js';
+import { reportFailedPrintJob } from './print-failures.js';
 import { ALIGNMENT, FontHeight, FontWidth } from './printer-enums.js';
 
 /** The markup tags, tested in this order; the first one a line starts with wins. */
@@ -41,6 +42,7 @@ export class KestrumPrinter extends GBPrinter {
       this.isOpen = false;
       log.warn('print job dropped: ', error);
       platform().ui.showToast(String(error));
+      reportFailedPrintJob({ reason: String(error) });
     }
   }
 

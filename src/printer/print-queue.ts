@@ -7,6 +7,7 @@ import {
   PrintFailedError,
   PrintFailureCode,
 } from './print-errors.js';
+import { reportFailedPrintJob } from './print-failures.js';
 import type { JournalEntry, LeftJob, PrintJournal } from './print-journal.js';
 
 /** Largest piece of a job written at once. */
@@ -381,6 +382,7 @@ export class PrintQueue {
   private report(job: QueuedJob, code: PrintFailureCode, cause?: unknown): void {
     const error = new PrintFailedError(code, cause === undefined ? undefined : { cause });
     log.warn('print job not printed: ', error.message);
+    reportFailedPrintJob({ reason: error.message, code });
     void job.entry.then((entry) => entry && this.forget(entry));
     this.toast(error.toast);
     job.reject(error);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import {
   Animated,
@@ -68,12 +68,13 @@ function EntryLayer(props: {
   covered: boolean;
   background: string | undefined;
   insets: Insets;
+  /** The screen's width, which a slide crosses. */
+  width: number;
   under: Color | undefined;
   leaving?: boolean;
   onLeft?: () => void;
 }) {
-  const { entry, covered, insets, leaving = false } = props;
-  const { width } = useWindowDimensions();
+  const { entry, covered, insets, width, leaving = false } = props;
   const slide = useSlide(entry.transition, leaving, props.onLeft);
   const translate = slide ? [{ translateX: Animated.multiply(slide, width) }] : [];
   const page = entry.kind === 'page';
@@ -195,6 +196,9 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
   // (the start page's first dialog) still draws.
   useSyncExternalStore(subscribe, model.version, model.version);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // Slides cross the screen, which on the device screen is not the browser's window.
+  const window = useWindowDimensions();
+  const [width, setWidth] = useState<number | null>(null);
   useEffect(() => {
     // The device screen has no back key of Android's: its system bar posts back itself.
     if (Platform.OS === 'web') return;
@@ -227,7 +231,7 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
 
   return (
     <InsetsContext.Provider value={insets}>
-      <View style={styles.screen} testID="screen">
+      <View style={styles.screen} testID="screen" onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
         {entries.map((entry, i) => (
           <EntryLayer
             key={entry.id}
@@ -235,6 +239,7 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
             covered={i < topPage}
             background={background}
             insets={insets}
+            width={width ?? window.width}
             under={entry.kind === 'page' ? (topColor(entry.tree) ?? under) : undefined}
           />
         ))}
@@ -245,6 +250,7 @@ export function Screen({ model, insets = NO_INSETS, statusBar }: ScreenProps) {
             covered={false}
             background={background}
             insets={insets}
+            width={width ?? window.width}
             under={topColor(entry.tree) ?? under}
             leaving
             onLeft={() => {

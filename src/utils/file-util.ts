@@ -128,6 +128,11 @@ export class FileUtil {
     return (await store().getString(PREFIX_PERMISSION + name)) ?? '';
   }
 
+  /** Forgets a stored outcome, as if the app had never asked. */
+  static async removePermission(name: string): Promise<void> {
+    await store().remove(PREFIX_PERMISSION + name);
+  }
+
   /**
    * Stores a page value; the key "RunMode" also rewrites the developer configuration (issued at
    * once, so that reads issued after it see it). With `maxStoreBytes` the store refuses a value that

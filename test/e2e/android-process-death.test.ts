@@ -33,7 +33,7 @@ function runUntilMidFlow(flow: Flow, dataDir: string, emulator: Emulator): Promi
     let out = '';
     let err = '';
     const timer = setTimeout(() => {
-      killGroup(child);
+      void killGroup(child);
       reject(new Error(`the app never reached the middle of the ${flow} flow: ${err.slice(-2000)}`));
     }, 60_000);
     child.stdout!.on('data', (c: Buffer) => {

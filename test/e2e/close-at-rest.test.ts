@@ -44,8 +44,12 @@ describe('a closed app', () => {
     emulator.faults.inject({ path: /waitercheck\.zip$/, action: { kind: 'delay', ms: 800 } });
     void callFromPage(controller, { method: 'check' }).catch(() => {});
     const zipRequest = (): LoggedRequest | undefined =>
-      SERVER_NAMES.flatMap((name) => emulator!.log[name].entries).find((r) => r.path.endsWith('.zip'));
+      SERVER_NAMES.flatMap((name) => emulator!.log[name].entries).find((r) =>
+        r.path.endsWith('/waitercheck.zip'),
+      );
     const fetching = await waitFor(zipRequest, 'the package request', 15_000);
+    // Still on its way when the app closes.
+    expect(fetching.status).toBeUndefined();
     await app.close();
     const closed = await tree(dataDir);
     // Once the package has been sent, and the time to write and unpack it has passed.

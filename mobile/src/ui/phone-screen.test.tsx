@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { DeviceEventEmitter } from 'react-native';
+import { DeviceEventEmitter, StyleSheet } from 'react-native';
 import { runTestApp } from '../../../src/headless/headless-ui';
 import { setLogSink } from '../../../src/utils/logger';
 import { InitPage } from '../../../src/pages/welcome/init-page';
 import { installTestPlatform } from '../../../src/platform/testing/test-platform';
 import type { Page, ViewNode } from '../../../src/platform/ui';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { PhoneScreen } from './phone-screen';
 import { ExpoPackageInfo } from '../platform/kestrum-host';
 import { RnWebViewEngine } from '../platform/rn-web-view-engine';
 import { mounted } from '../testing/mock-webview';
@@ -159,5 +161,30 @@ describe('the screen', () => {
     expect(mounted).toHaveLength(1);
     // Its page cannot load (nothing listens there), and the engine says so.
     await waitFor(() => expect(logged).toContain('web view load failed: TypeError: fetch failed'));
+  });
+});
+
+describe('the phone screen, edge to edge', () => {
+  it('keeps pages within the system bars, and above the keyboard while it shows', async () => {
+    const ui = new RnUiToolkit(() => exits++);
+    installTestPlatform({ ui, packageInfo: new ExpoPackageInfo() });
+    const metrics = {
+      frame: { x: 0, y: 0, width: 360, height: 800 },
+      insets: { top: 32, bottom: 24, left: 0, right: 0 },
+    };
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PhoneScreen ui={ui} />
+      </SafeAreaProvider>,
+    );
+    await act(async () => runTestApp(ui, () => page({ kind: 'text', id: 'body', text: 'page' })));
+    const entry = () => StyleSheet.flatten(screen.getByTestId(`entry:${ui.entries()[0]!.id}`).props.style);
+    expect(entry()).toMatchObject({ paddingTop: 32, paddingBottom: 24 });
+    await act(
+      async () => void DeviceEventEmitter.emit('keyboardDidShow', { endCoordinates: { height: 280 } }),
+    );
+    expect(entry()).toMatchObject({ paddingTop: 32, paddingBottom: 280 });
+    await act(async () => void DeviceEventEmitter.emit('keyboardDidHide', {}));
+    expect(entry()).toMatchObject({ paddingBottom: 24 });
   });
 });

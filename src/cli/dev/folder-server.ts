@@ -31,7 +31,9 @@ export async function serveFolder(root: string): Promise<FolderServer> {
     cacheControl: false,
     etag: false,
     lastModified: false,
-    setHeaders: (reply) => reply.header('Cache-Control', 'no-store'),
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'no-store');
+    },
   });
   try {
     await server.listen({ host: '127.0.0.1', port: preferredPort(root) });

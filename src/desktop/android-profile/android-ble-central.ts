@@ -125,17 +125,12 @@ export class AndroidBleCentral implements BleCentral {
     });
   }
 
-  /** Scans started so far that never answered: the library's scan while the adapter is off. */
-  unansweredScans = 0;
-
   /** The library's `scan`. */
   libraryScan(options: { timeoutMs: number }): Promise<void> {
-    // react-native-ble-manager's BleManager.java, `scan`: `if (!getBluetoothAdapter().isEnabled())
-    // { return; }` leaves the callback uncalled, so the promise never settles.
-    if (this.inner.adapterState !== 'on') {
-      this.unansweredScans++;
-      return new Promise<void>(() => {});
-    }
+    // react-native-ble-manager 12.5.3, BleManager.java:327-329, `scan`: `if
+    // (!getBluetoothAdapter().isEnabled()) { return; }` leaves the callback uncalled, so the
+    // promise never settles.
+    if (this.inner.adapterState !== 'on') return new Promise<void>(() => {});
     return this.throttledScan(options);
   }
 

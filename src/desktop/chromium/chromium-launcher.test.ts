@@ -13,7 +13,7 @@ async function waitUntil(done: () => boolean): Promise<void> {
 
 describe('a Chromium started early', () => {
   it('is the one a later launch with the same options gets', async () => {
-    launchChromiumEarly();
+    void launchChromiumEarly();
     const browser = await launchChromium();
     try {
       // Taken once: the next launch starts a browser of its own.

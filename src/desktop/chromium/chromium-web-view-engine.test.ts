@@ -305,10 +305,14 @@ describe('the navigation decision', () => {
         },
       });
       await engine.page(controller.viewId)!.click('#go');
-      await waitFor('the error page', async () =>
-        String(await controller.evaluateJavascript('document.body && document.body.innerText')).includes(
-          'ERR_UNKNOWN_URL_SCHEME',
-        ),
+      await waitFor(
+        'the error page',
+        async () =>
+          String(await controller.evaluateJavascript('document.body && document.body.innerText')).includes(
+            'ERR_UNKNOWN_URL_SCHEME',
+          ),
+        // A busy machine (the whole test run) can take seconds for the click, the policy and the load.
+        15_000,
       );
       expect(await controller.evaluateJavascript('document.body.innerText')).toContain(url);
       expect(offered).toEqual([url]);

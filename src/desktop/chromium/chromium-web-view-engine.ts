@@ -149,6 +149,11 @@ export function unknownSchemePage(url: string): string {
 interface FetchRequestPaused extends PausedRequest {
   frameId: string;
 }
+
+/** Chromium fetching a page's icon by itself (a page's own request of that file is no "Other"). */
+function isFaviconRequest(e: PausedRequest): boolean {
+  return e.resourceType === 'Other' && /^[^?#]*\/favicon\.ico$/.test(e.request.url);
+}
 const noop = (): void => {};
 
 /** Runs a page's event callback so that its failure is logged and never reaches the engine. */
@@ -731,7 +736,12 @@ class ChromiumWebView {
   /** The main frame's documents go to the navigation policy; every other paused request to the walls. */
   private onRequestPaused(e: FetchRequestPaused): void {
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !atResponse) {
+    if (!atResponse && isFaviconRequest(e)) {
+      // A phone's web view asks for no icon: nothing is fetched, and no 404 reaches the console.
+      this.cdp
+        ?.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })
+        .catch((err: unknown) => this.wallsFailed(err));
+    } else if (e.resourceType === 'Document' && e.frameId === this.mainFrameId && !atResponse) {
       void this.onDocumentRequest(e);
     } else {
       this.walls?.onRequest(e).catch((err: unknown) => this.wallsFailed(err));
@@ -794,9 +804,19 @@ class ChromiumWebView {
     if (this.disposed || (await this.decide(url)) !== 'allow' || this.disposed || !this.page) return;
     log.debug(`web view ${this.viewId}: no web page at ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
     const page = 'data:text/html;charset=utf-8,' + encodeURIComponent(unknownSchemePage(url));
-    await this.cdp!.send('Page.navigate', { url: page }).catch((e: unknown) => {
+    const cdp = this.cdp!;
+    try {
+      // Chromium's own handling of the link (an external protocol) may still be under way and
+      // would cancel the error page's load: it is stopped first, and the load tried again if cut.
+      await cdp.send('Page.stopLoading');
+      for (let attempt = 1; attempt <= 3 && !this.disposed; attempt++) {
+        const { errorText } = await cdp.send('Page.navigate', { url: page });
+        if (!errorText) return;
+        log.debug(`web view ${this.viewId}: error page for ${url}, attempt ${attempt}: ${errorText}`);
+      }
+    } catch (e) {
       if (!this.disposed) log.debug(`web view ${this.viewId}: error page for ${url}: `, toError(e).message);
-    });
+    }
   }
 
   /**

@@ -30,6 +30,8 @@ const READ_BY_SCRIPT = new Set(['XHR', 'Fetch', 'EventSource']);
 
 const DOCUMENTS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
 const LOCAL_FILES = { urlPattern: 'file://*', requestStage: 'Request' } as const;
+/** Chromium's own fetch of a page's icon, which the host stops (a phone's web view makes none). */
+const FAVICONS = { urlPattern: '*/favicon.ico', resourceType: 'Other', requestStage: 'Request' } as const;
 const NETWORK = [
   { urlPattern: 'http://*', requestStage: 'Request' },
   { urlPattern: 'https://*', requestStage: 'Request' },
@@ -80,7 +82,9 @@ export class FilePageWalls {
 
   /** What to intercept: documents (the navigation policy), local files, and the network of a local page. */
   patterns(): object[] {
-    return this.networkOpen ? [DOCUMENTS, LOCAL_FILES, ...NETWORK] : [DOCUMENTS, LOCAL_FILES];
+    return this.networkOpen
+      ? [DOCUMENTS, LOCAL_FILES, FAVICONS, ...NETWORK]
+      : [DOCUMENTS, LOCAL_FILES, FAVICONS];
   }
 
   /**

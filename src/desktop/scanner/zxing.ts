@@ -17,7 +17,8 @@ function prepare(): Promise<Reader> {
     const entry = require.resolve('zxing-wasm/reader');
     const wasm = join(dirname(entry), '..', '..', 'reader', 'zxing_reader.wasm');
     const bytes = await readFile(wasm);
-    prepareZXingModule({
+    // Awaited: a module that fails to instantiate fails the read, not the process.
+    await prepareZXingModule({
       overrides: { wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) },
       fireImmediately: true,
     } as Parameters<typeof prepareZXingModule>[0]);

@@ -1,22 +1,8 @@
 import { maskSecrets } from '../../utils/logger.js';
 import type { WebViewActivity } from '../chromium/chromium-web-view-engine.js';
+import type { FeedLine } from './screen-state.js';
 
-/** One line of the device screen's feed: a bridge call of a web view, or a console line of its page. */
-export interface FeedLine {
-  id: number;
-  kind: 'call' | 'console';
-  viewId: string;
-  /** Milliseconds since the Unix epoch. */
-  at: number;
-  /** A call's method (or handler name when the message names none); a console line's level. */
-  title: string;
-  /** A call's reply code ("0", "-1"), "null" for no reply, "failed" when the call failed. */
-  code?: string;
-  /** A call's time to its reply, in milliseconds. */
-  ms?: number;
-  /** The message and its reply (or failure), or the console text; secrets masked. */
-  text: string;
-}
+export type { FeedLine };
 
 /** What a call or console line reports: the web view engine's own record. */
 export type FeedActivity = WebViewActivity;

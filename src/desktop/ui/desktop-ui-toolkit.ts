@@ -52,7 +52,7 @@ export interface DesktopUiOptions {
  * assets read from disk. A `DeviceScreen` draws it and feeds it the person's input.
  */
 export class DesktopUiToolkit extends HeadlessUiToolkit {
-  private readonly size: { width: number; height: number };
+  private size: { width: number; height: number };
 
   constructor(options: DesktopUiOptions = {}) {
     super({
@@ -64,5 +64,10 @@ export class DesktopUiToolkit extends HeadlessUiToolkit {
 
   screenSize(): { width: number; height: number } {
     return { ...this.size };
+  }
+
+  /** The screen changed size (another device picked, or the device turned). */
+  setScreenSize(size: { width: number; height: number }): void {
+    this.size = { width: size.width, height: size.height };
   }
 }

@@ -207,7 +207,9 @@ export class DeviceScreenServer {
       wildcard: false,
       cacheControl: false,
       // The page changes with the shell: never keep an old copy.
-      setHeaders: (reply) => reply.header('cache-control', 'no-store'),
+      setHeaders: (reply) => {
+        reply.header('cache-control', 'no-store');
+      },
     });
     for (const file of ['device-screen.js', 'device-screen.js.map'])
       app.get(`/${file}`, (_req, reply) => reply.sendFile(file, BUNDLE_DIR));

@@ -7,7 +7,10 @@ import type { Browser } from 'playwright-core';
 import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
 import { log } from '../../utils/logger.js';
 import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
+import { DEVICE_PRESETS, checkLogicalSize } from '../device-size.js';
 import { writeFileAtomic } from '../node-file-system.js';
+import { PERMISSION_PRESET_TEXT, isPermissionPreset } from '../permission-presets.js';
+import type { PermissionPreset } from '../permission-presets.js';
 import { ActivityFeed } from './activity-feed.js';
 import type { FeedActivity, FeedLine } from './activity-feed.js';
 import { ensureDeviceScreenBundle } from './device-screen-bundle.js';
@@ -35,6 +38,8 @@ export interface DeviceEventInput {
   text?: string;
   /** A picture (a printed receipt), PNG bytes. */
   imagePng?: Uint8Array;
+  /** Something that went wrong (a print job that did not print): the feed marks it. */
+  failed?: boolean;
 }
 
 export interface DeviceScreenOptions {
@@ -55,6 +60,13 @@ export interface DeviceScreenOptions {
   server?: DeviceScreenServer;
   /** The phone's logical size (default 360 by 640); the app area is drawn at it. */
   device?: { width: number; height: number };
+  /** Told when the person picks another size or turns the device on the device screen. */
+  onDeviceChange?: (size: { width: number; height: number }) => void;
+  /**
+   * Sets the app's permissions and privacy state (the device screen's permission switch); without
+   * it the switch is not shown. Resolves once the state is set.
+   */
+  permissionSwitch?: (preset: PermissionPreset) => Promise<void>;
 }
 
 /** What the device screen reads of the developer tools: an address per web view, and news of one. */
@@ -80,6 +92,8 @@ type Input =
   | { type: 'webCopy'; viewId: string }
   | { type: 'webReload'; viewId: string }
   | { type: 'slot'; viewId: string; width: number; height: number }
+  | { type: 'device'; width: number; height: number }
+  | { type: 'permissions'; preset: PermissionPreset }
   | { type: 'pickCancel'; id: number }
   | { type: 'pickPicture'; id: number; name: string; base64: string };
 
@@ -114,9 +128,11 @@ export class DeviceScreen {
   private readonly ui: HeadlessUiToolkit;
   private readonly chromiumPath: string;
   private readonly detach: (() => void)[] = [];
+  private device: { width: number; height: number };
 
   constructor(private readonly options: DeviceScreenOptions) {
     this.ui = options.ui;
+    this.device = options.device ?? { width: PHONE.width, height: PHONE.app };
     if (options.surface) this.setSurface(options.surface);
     if (options.inspector) this.detach.push(options.inspector.onAddress(() => this.schedulePush()));
     this.chromiumPath = options.chromiumPath ?? process.env.KESTRUM_CHROMIUM ?? '/usr/bin/chromium';
@@ -124,7 +140,7 @@ export class DeviceScreen {
 
   /** The phone's outline in CSS pixels: its width, and its height with the status and system bars. */
   phone(): { width: number; app: number; height: number } {
-    const device = this.options.device ?? { width: PHONE.width, height: PHONE.app };
+    const device = this.device;
     return {
       width: device.width,
       app: device.height,
@@ -203,6 +219,7 @@ export class DeviceScreen {
       title: input.title,
       ...(input.text !== undefined ? { text: input.text } : {}),
       ...(input.imagePng ? { image: `/event-image/${id}` } : {}),
+      ...(input.failed ? { failed: true } : {}),
       at: Date.now(),
     };
     if (input.imagePng) this.images.set(id, input.imagePng);
@@ -291,7 +308,8 @@ export class DeviceScreen {
       [
         `--app=${this.url}`,
         `--user-data-dir=${this.windowDir}`,
-        `--window-size=${this.phone().width + 380},${this.phone().height + 90}`,
+        // The page scales the phone down to the window: a tablet does not ask for a window larger than a screen.
+        `--window-size=${Math.min(this.phone().width + 380, 1440)},${Math.min(this.phone().height + 90, 960)}`,
         '--no-first-run',
         '--disable-sync',
         '--disable-background-networking',
@@ -403,6 +421,27 @@ export class DeviceScreen {
       case 'slot':
         await this.surface?.resize?.(input.viewId, input.width, input.height);
         break;
+      case 'device': {
+        let size;
+        try {
+          size = checkLogicalSize(input.width, input.height);
+        } catch (error) {
+          throw new DeviceScreenError((error as Error).message);
+        }
+        this.device = size;
+        this.options.onDeviceChange?.(size);
+        this.schedulePush();
+        break;
+      }
+      case 'permissions': {
+        const { preset } = input;
+        if (!isPermissionPreset(preset)) throw new DeviceScreenError('permissions are granted or reset');
+        if (!this.options.permissionSwitch)
+          throw new DeviceScreenError('this device has no permission switch');
+        await this.options.permissionSwitch(preset);
+        this.showEvent({ kind: 'permissions', title: PERMISSION_PRESET_TEXT[preset] });
+        break;
+      }
       case 'pickCancel':
         this.options.imageChooser?.answer(null, input.id);
         this.schedulePush();
@@ -467,6 +506,13 @@ export class DeviceScreen {
     if (imageChooser) this.last.picks = imageChooser.pendingRequests().map((r) => r.id);
     const { width, app } = this.phone();
     this.last.device = { width, height: app };
+    this.last.devicePresets = DEVICE_PRESETS.map(({ name, label, width, height }) => ({
+      name,
+      label,
+      width,
+      height,
+    }));
+    this.last.permissionSwitch = this.options.permissionSwitch !== undefined;
     const inspector = this.options.inspector;
     if (inspector) {
       const inspectors: Record<string, string> = {};

@@ -14,6 +14,23 @@ export interface WireEntry {
   dialog?: { radius: number; barrierDismissible: boolean };
 }
 
+/** One line of the device screen's feed: a bridge call of a web view, or a console line of its page. */
+export interface FeedLine {
+  id: number;
+  kind: 'call' | 'console';
+  viewId: string;
+  /** Milliseconds since the Unix epoch. */
+  at: number;
+  /** A call's method (or handler name when the message names none); a console line's level. */
+  title: string;
+  /** A call's reply code ("0", "-1"), "null" for no reply, "failed" when the call failed. */
+  code?: string;
+  /** A call's time to its reply, in milliseconds. */
+  ms?: number;
+  /** The message and its reply (or failure), or the console text; secrets masked. */
+  text: string;
+}
+
 export interface DeviceEvent {
   id: number;
   /** "share", "launch", "speech", "receipt", ... */
@@ -22,6 +39,8 @@ export interface DeviceEvent {
   text?: string;
   /** Address of the event's picture on the device screen server, when it has one. */
   image?: string;
+  /** Something that went wrong (a print job that did not print). */
+  failed?: boolean;
   at: number;
 }
 
@@ -50,6 +69,10 @@ export interface WireScreen {
   picks?: number[];
   /** The phone's logical size: the app area is drawn at it. */
   device?: { width: number; height: number };
+  /** The sizes the person may pick, each held upright. */
+  devicePresets?: { name: string; label: string; width: number; height: number }[];
+  /** Whether the permission switch is shown. */
+  permissionSwitch?: boolean;
   /** The developer tools' address of each web view shown, when remote debugging is on. */
   inspectors?: Record<string, string>;
 }

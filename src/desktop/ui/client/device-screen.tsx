@@ -8,7 +8,9 @@ import { Screen } from '../../../renderer/screen.js';
 import { SlotsContext } from '../../../renderer/slots.js';
 import type { Slots } from '../../../renderer/slots.js';
 import type { DeviceEvent, WireScreen } from '../screen-state.js';
+import type { FeedLine } from '../screen-state.js';
 import { drawDeviceEvents, drawFeedLines } from './feed.js';
+import { installFrame } from './frame.js';
 import { installKeyboard } from './keyboard.js';
 import { connectLive } from './live.js';
 import type { Input } from './live.js';
@@ -114,6 +116,7 @@ const keyboard = installKeyboard({
   reload,
 });
 const sound = installSound({ button: document.getElementById('sound'), status });
+const frame = installFrame({ post, status });
 
 const slotHost: WebSlotHost = { pictures, post, focusKeyboard: () => keyboard.focus() };
 const slots: Slots = {
@@ -305,6 +308,7 @@ function draw(next: WireScreen): void {
   drawOverlays(next);
   drawDeviceEvents(next.events);
   drawInspectors(next.inspectors);
+  frame.draw(next);
   document.getElementById('homescreen')!.hidden = next.lifecycle === 'resumed';
   (document.getElementById('sys-reload') as HTMLButtonElement).disabled = !viewInView();
 }
@@ -332,7 +336,7 @@ function connect(): void {
   const es = new EventSource('/events');
   es.addEventListener('state', (e) => draw(JSON.parse(e.data) as WireScreen));
   es.addEventListener('camera', (e) => cameras.frame(JSON.parse(e.data) as CameraFrameMessage));
-  es.addEventListener('feed', (e) => drawFeedLines((JSON.parse(e.data) as { lines: unknown[] }).lines));
+  es.addEventListener('feed', (e) => drawFeedLines((JSON.parse(e.data) as { lines: FeedLine[] }).lines));
   es.addEventListener('audio', (e) => sound.play(JSON.parse(e.data)));
   es.onerror = () => {
     if (es.readyState === EventSource.CLOSED) {
