@@ -3,14 +3,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { FileSystem } from '../../../src/platform/files';
 import type { ImagePicker } from '../../../src/platform/scanner';
 import { log } from '../../../src/utils/logger';
-
-/**
- * The longest side a picked picture is handed over at. Decoding and reading it in JavaScript is
- * what the phone's engine spends its time on: a 1280 × 960 copy of a 12-megapixel photo takes
- * about 1.3 s on the Hermes VM of the checks, 1600 × 1200 about 2 s. The reader's first look, at
- * 640 × 480, finds most codes; its second looks at the whole copy.
- */
-export const PICKED_PICTURE_SIDE = 1280;
+import { PICKED_PICTURE_SIDE } from './js-image-decoder';
 
 /**
  * The gallery through expo-image-picker. A chosen picture is handed over as a copy at most
