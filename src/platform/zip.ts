@@ -97,35 +97,25 @@ export function normalEntryName(name: string): string {
  * name with this before anything is written.
  */
 export function unsafeEntryReason(name: string): string | null {
-  // One pass over the character codes, no regular expression and no split: the phone's engine is
-  // slow at both, and a package holds thousands of names.
-  const length = name.length;
-  let dotDot = false;
-  // Where the current part began, and how many dots it has held with nothing else.
-  let partStart = 0;
-  let dots = 0;
-  for (let i = 0; i < length; i++) {
-    const code = name.charCodeAt(i);
-    if (code === NUL) return 'a NUL character';
-    if (code === SLASH || code === BACKSLASH) {
-      if (dots === 2 && i - partStart === 2) dotDot = true;
-      partStart = i + 1;
-      dots = 0;
-    } else if (code === DOT) dots++;
-  }
-  if (dots === 2 && length - partStart === 2) dotDot = true;
+  // The engine's own searches and a few character codes, no regular expression and no split:
+  // the phone's engine is slow at both, and a package holds thousands of names.
+  if (name.indexOf('\0') >= 0) return 'a NUL character';
   const first = name.charCodeAt(0);
   if (first === SLASH || first === BACKSLASH) return 'an absolute path';
-  if (name.charCodeAt(1) === COLON && (first | 0x20) >= LOWER_A && (first | 0x20) <= LOWER_Z)
-    return 'a drive letter';
-  if (dotDot) return 'a ".." part';
+  const letter = first | 0x20;
+  if (name.charCodeAt(1) === COLON && letter >= LOWER_A && letter <= LOWER_Z) return 'a drive letter';
+  // A ".." part: two dots with a separator or an end on either side.
+  for (let at = name.indexOf('..'); at >= 0; at = name.indexOf('..', at + 1)) {
+    const before = at === 0 ? SLASH : name.charCodeAt(at - 1);
+    const after = at + 2 === name.length ? SLASH : name.charCodeAt(at + 2);
+    if ((before === SLASH || before === BACKSLASH) && (after === SLASH || after === BACKSLASH))
+      return 'a ".." part';
+  }
   return null;
 }
 
-const NUL = 0;
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
-const DOT = 0x2e;
 const COLON = 0x3a;
 const LOWER_A = 0x61;
 const LOWER_Z = 0x7a;

@@ -95,6 +95,21 @@ export function dotMatrixToBmp(matrix: string): WorkingImage {
   return { width, height, pixels };
 }
 
+// The byte of each pair of ASCII character codes (high << 7 | low), or -1 where either is no
+// digit; made on the first matrix, not at every start.
+let pairTable: Int16Array | undefined;
+
+function pairTableOnce(): Int16Array {
+  if (pairTable) return pairTable;
+  const table = new Int16Array(128 * 128).fill(-1);
+  for (let high = 0; high < 128; high++) {
+    for (let low = 0; low < 128; low++) {
+      if (DIGIT[high] >= 0 && DIGIT[low] >= 0) table[(high << 7) | low] = (DIGIT[high] << 4) | DIGIT[low];
+    }
+  }
+  return (pairTable = table);
+}
+
 /**
  * The GS v 0 command of matrix text, straight from its digits: the bytes `genBmpDataCommands`
  * makes of `dotMatrixToBmp`'s image, and the same errors, without the image between. A matrix
@@ -122,6 +137,7 @@ export function dotMatrixToRaster(matrix: string): Uint8Array {
   out[6] = height & 0xff;
   out[7] = (height >> 8) & 0xff;
   const digit = DIGIT;
+  const pair = pairTableOnce();
   let start = 0;
   let at = 8;
   for (let i = 0; i < height; i++) {
@@ -133,10 +149,9 @@ export function dotMatrixToRaster(matrix: string): Uint8Array {
     for (let b = 0; b < kept; b++) {
       const high = matrix.charCodeAt(c++);
       const low = matrix.charCodeAt(c++);
-      const h = high < 128 ? digit[high] : -1;
-      const l = low < 128 ? digit[low] : -1;
-      if ((h | l) < 0) throw new FormatError(INVALID_HEX_MESSAGE);
-      out[at++] = (h << 4) | l;
+      const value = (high | low) < 128 ? pair[(high << 7) | low] : -1;
+      if (value < 0) throw new FormatError(INVALID_HEX_MESSAGE);
+      out[at++] = value;
     }
     // Pairs past what is printed must still be digits; a trailing odd character is not read.
     for (const stop = start + pairs * 2; c < stop; c++) {
