@@ -2,6 +2,7 @@
 // with, React Native's components coming from react-native-web. Used by the build (npm start), the
 // tests and the screens gallery; `entry` names another page drawn with the same renderer.
 import { build } from 'esbuild';
+import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,8 +15,10 @@ export async function buildDeviceScreen({
   outfile = join(DEVICE_SCREEN_BUNDLE_DIR, 'device-screen.js'),
   alias = {},
 } = {}) {
-  await build({
+  const result = await build({
     absWorkingDir: root,
+    // Written here, each file whole: a page loading the bundle meanwhile gets the old or the new one.
+    write: false,
     entryPoints: [entry],
     outfile,
     bundle: true,
@@ -31,6 +34,12 @@ export async function buildDeviceScreen({
     sourcemap: 'linked',
     logLevel: 'warning',
   });
+  for (const file of result.outputFiles) {
+    await mkdir(dirname(file.path), { recursive: true });
+    const part = `${file.path}.${process.pid}.part`;
+    await writeFile(part, file.contents);
+    await rename(part, file.path);
+  }
   return outfile;
 }
 

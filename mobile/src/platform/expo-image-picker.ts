@@ -1,9 +1,31 @@
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
+import type { FileSystem } from '../../../src/platform/files';
 import type { ImagePicker } from '../../../src/platform/scanner';
+import { QR_SECOND_SIDE } from '../../../src/pages/scanner/js-qr-reader';
+import { log } from '../../../src/utils/logger';
 
-/** The gallery through expo-image-picker; the chosen picture's file path, or null when cancelled. */
+/**
+ * The longest side a picked picture is handed over at: the QR reader looks no finer than this, and
+ * decoding more pixels in JavaScript costs seconds on the phone's engine.
+ */
+export const PICKED_PICTURE_SIDE = QR_SECOND_SIDE;
+/** The JPEG quality of the downscaled copy: sharp enough for a code's modules, a small file. */
+const COPY_QUALITY = 0.9;
+
+/**
+ * The gallery through expo-image-picker. A chosen picture is handed over as a copy at most
+ * `PICKED_PICTURE_SIDE` pixels on its long side, made natively by expo-image-manipulator (its loader
+ * downsamples while decoding, so the full picture is never in memory); where the manipulator
+ * fails, the picture as it was chosen. The copy of the previous pick is removed at the next one.
+ */
 export class ExpoImagePicker implements ImagePicker {
+  private lastCopy: string | null = null;
+
+  constructor(private readonly files: FileSystem) {}
+
   async pickImage(): Promise<string | null> {
+    await this.removeLastCopy();
     const result = await launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: false,
@@ -12,6 +34,48 @@ export class ExpoImagePicker implements ImagePicker {
     if (result.canceled) return null;
     const uri = result.assets[0]?.uri;
     if (!uri) return null;
-    return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+    const path = await downscaledPath(uri);
+    if (path === null) return pathOf(uri);
+    if (path !== pathOf(uri)) this.lastCopy = path;
+    return path;
+  }
+
+  private async removeLastCopy(): Promise<void> {
+    const copy = this.lastCopy;
+    if (copy === null) return;
+    this.lastCopy = null;
+    await this.files
+      .deleteRecursive(copy)
+      .catch((error: unknown) => log.warn('the last picked picture copy stays: ', error));
+  }
+}
+
+function pathOf(uri: string): string {
+  return uri.startsWith('file://') ? decodeURIComponent(uri.slice('file://'.length)) : uri;
+}
+
+/**
+ * The path of a JPEG copy of the picture fitted within `PICKED_PICTURE_SIDE`, the picture's own
+ * path when it is smaller, or null when the manipulator fails.
+ */
+async function downscaledPath(uri: string): Promise<string | null> {
+  let context: ReturnType<typeof ImageManipulator.manipulate> | undefined;
+  let image: Awaited<ReturnType<NonNullable<typeof context>['renderAsync']>> | undefined;
+  try {
+    context = ImageManipulator.manipulate(uri, {
+      maxWidth: PICKED_PICTURE_SIDE,
+      maxHeight: PICKED_PICTURE_SIDE,
+    });
+    image = await context.renderAsync();
+    // The loader only makes pictures smaller: one under the bound is the chosen picture itself.
+    if (Math.max(image.width, image.height) < PICKED_PICTURE_SIDE) return pathOf(uri);
+    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: COPY_QUALITY });
+    return pathOf(saved.uri);
+  } catch (error) {
+    log.warn('the picture is read at full size, as it was not downscaled: ', error);
+    return null;
+  } finally {
+    image?.release();
+    context?.release();
   }
 }

@@ -13,6 +13,7 @@ jest.mock('react-native-permissions', () => require('./mock-permissions'));
 jest.mock('react-native-webview', () => require('./mock-webview'));
 jest.mock('react-native-share', () => require('./mock-share'));
 jest.mock('expo-secure-store', () => require('./mock-secure-store'));
+jest.mock('expo-image-manipulator', () => require('./mock-expo-image-manipulator'));
 jest.mock('expo-speech', () => require('./mock-speech'));
 jest.mock('@dr.pogodin/react-native-fs', () => require('./mock-rnfs'));
 jest.mock('../../modules/kestrum-host', () => require('./mock-kestrum-host'));

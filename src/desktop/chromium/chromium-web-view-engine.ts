@@ -804,9 +804,19 @@ class ChromiumWebView {
     if (this.disposed || (await this.decide(url)) !== 'allow' || this.disposed || !this.page) return;
     log.debug(`web view ${this.viewId}: no web page at ${url}: net::ERR_UNKNOWN_URL_SCHEME`);
     const page = 'data:text/html;charset=utf-8,' + encodeURIComponent(unknownSchemePage(url));
-    await this.cdp!.send('Page.navigate', { url: page }).catch((e: unknown) => {
+    const cdp = this.cdp!;
+    try {
+      // Chromium's own handling of the link (an external protocol) may still be under way and
+      // would cancel the error page's load: it is stopped first, and the load tried again if cut.
+      await cdp.send('Page.stopLoading');
+      for (let attempt = 1; attempt <= 3 && !this.disposed; attempt++) {
+        const { errorText } = await cdp.send('Page.navigate', { url: page });
+        if (!errorText) return;
+        log.debug(`web view ${this.viewId}: error page for ${url}, attempt ${attempt}: ${errorText}`);
+      }
+    } catch (e) {
       if (!this.disposed) log.debug(`web view ${this.viewId}: error page for ${url}: `, toError(e).message);
-    });
+    }
   }
 
   /**
