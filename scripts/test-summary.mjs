@@ -38,12 +38,13 @@ function counts(file) {
 
 const vitestReport = join(reports, 'vitest.json');
 const jestReport = join(reports, 'jest.json');
+const hermesReport = join(reports, 'hermes.json');
 const steps = [
   { name: 'type check', run: () => run(npm, ['run', '--silent', 'typecheck']) },
   { name: 'lint', run: () => run(npm, ['run', '--silent', 'lint']) },
   {
     name: 'vitest',
-    report: vitestReport,
+    reports: [{ name: 'vitest', file: vitestReport }],
     run: () =>
       run(process.execPath, [
         join(root, 'node_modules', 'vitest', 'vitest.mjs'),
@@ -56,8 +57,15 @@ const steps = [
   {
     // The Android app's own test script: its checks and jest, whose reporter writes the totals.
     name: 'mobile',
-    report: jestReport,
-    run: () => run(npm, ['--prefix', 'mobile', 'test'], { KESTRUM_TEST_REPORT: jestReport }),
+    reports: [
+      { name: 'mobile jest', file: jestReport },
+      { name: 'hermes', file: hermesReport },
+    ],
+    run: () =>
+      run(npm, ['--prefix', 'mobile', 'test'], {
+        KESTRUM_TEST_REPORT: jestReport,
+        KESTRUM_HERMES_REPORT: hermesReport,
+      }),
   },
 ];
 
@@ -69,20 +77,26 @@ try {
   for (const step of steps) {
     const status = await step.run();
     if (status !== 0) failedSteps.push(step.name);
-    if (!step.report) continue;
-    const c = counts(step.report);
-    if (!c) {
-      parts.push(`${step.name}: no test report`);
-      continue;
+    const failedBefore = failed;
+    for (const report of step.reports ?? []) {
+      const c = counts(report.file);
+      if (!c) {
+        parts.push(`${report.name}: no test report`);
+        continue;
+      }
+      passed += c.passed;
+      failed += c.failed;
+      parts.push(`${report.name} ${c.passed} passed, ${c.failed} failed`);
     }
-    passed += c.passed;
-    failed += c.failed;
-    parts.push(`${step.name} ${c.passed} passed, ${c.failed} failed`);
+    // A step that failed without a failed test (the type check, the lint, a crash) counts as one.
+    if (status !== 0 && failed === failedBefore) failed += 1;
   }
 } finally {
   rmSync(reports, { recursive: true, force: true });
 }
 
 const trouble = failedSteps.length > 0 ? `; failed: ${failedSteps.join(', ')}` : '';
-console.log(`\nAll suites: ${passed} passed, ${failed} failed (${parts.join('; ')})${trouble}`);
+console.log(`\nAll suites: ${parts.join('; ')}${trouble}`);
+// The last line alone, in the plain form a reader of the run's end looks for.
+console.log(`total: ${passed} passed, ${failed} failed`);
 process.exitCode = failedSteps.length > 0 || failed > 0 ? 1 : 0;

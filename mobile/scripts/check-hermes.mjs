@@ -66,6 +66,12 @@ async function main() {
       return 1;
     }
     console.log(`${summary[1]} passed, ${summary[2]} failed`);
+    // The root's `npm test` adds these totals to its closing line.
+    if (process.env.KESTRUM_HERMES_REPORT)
+      await writeFile(
+        process.env.KESTRUM_HERMES_REPORT,
+        JSON.stringify({ numPassedTests: Number(summary[1]), numFailedTests: Number(summary[2]) }),
+      );
     return Number(summary[2]) === 0 && Number(summary[1]) > 0 ? 0 : 1;
   } finally {
     await rm(dir, { recursive: true, force: true });

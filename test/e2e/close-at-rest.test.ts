@@ -41,7 +41,7 @@ describe('a closed app', () => {
     const { app } = await launchApp({ emulator, dataDir, consent: true });
     const { controller } = await mainPage(app);
     // The package arrives late: the app is closed while it is on its way.
-    emulator.faults.inject({ path: /waitercheck\.zip$/, action: { kind: 'delay', ms: 800 } });
+    emulator.faults.inject({ path: /waitercheck\.zip$/, action: { kind: 'delay', ms: 3000 } });
     void callFromPage(controller, { method: 'check' }).catch(() => {});
     const zipRequest = (): LoggedRequest | undefined =>
       SERVER_NAMES.flatMap((name) => emulator!.log[name].entries).find((r) =>
