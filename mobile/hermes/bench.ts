@@ -11,15 +11,24 @@ import { KestrumPrinter } from '../../src/printer/kestrum-printer';
 import { toastRecorder } from '../../src/printer/testing/recording-link';
 import { maskSecrets, setLogSink } from '../../src/utils/logger';
 import { readQrCode } from '../../src/pages/scanner/js-qr-reader';
-import { checkEntryName } from './entry-name';
+import { unsafeEntryReason } from '../../src/platform/zip';
 import { JsImageDecoder } from '../src/platform/js-image-decoder';
 
 declare const KESTRUM_PHOTO_JPEG: string | undefined;
 const PHOTO_CODE = '桌号 12';
 
-const ROUNDS = 7;
-// Each round runs an operation for at least this long: the VM's clock counts whole milliseconds.
-const ROUND_MS = 150;
+/** How an operation is timed: rounds after a warm-up, each at least `roundMs` long. */
+interface Timing {
+  rounds: number;
+  roundMs: number;
+  warmUpMs: number;
+}
+
+// Each round runs an operation for at least `roundMs`: the VM's clock counts whole milliseconds.
+const TIMING: Timing = { rounds: 7, roundMs: 150, warmUpMs: 150 };
+// A reply takes microseconds and is mostly promise jobs and garbage: Node's compiler needs longer
+// to settle on it, and a busy machine's pauses weigh more on it, so more rounds after a long warm-up.
+const REPLY_TIMING: Timing = { rounds: 21, roundMs: 150, warmUpMs: 1500 };
 
 /** A ready link that keeps only the size of what it is handed. */
 class CountingLink implements IDataTransmission {
@@ -34,20 +43,20 @@ class CountingLink implements IDataTransmission {
   }
 }
 
-/** The median time of one run of `op`, in milliseconds, over rounds after a warm-up round. */
-async function perOperation(op: () => unknown): Promise<number> {
-  const round = async () => {
+/** The median time of one run of `op`, in milliseconds, over rounds after a warm-up. */
+async function perOperation(op: () => unknown, timing: Timing = TIMING): Promise<number> {
+  const round = async (ms: number) => {
     let runs = 0;
     const start = Date.now();
-    while (Date.now() - start < ROUND_MS) {
+    while (Date.now() - start < ms) {
       await op();
       runs++;
     }
     return (Date.now() - start) / runs;
   };
-  await round();
+  await round(timing.warmUpMs);
   const times: number[] = [];
-  for (let r = 0; r < ROUNDS; r++) times.push(await round());
+  for (let r = 0; r < timing.rounds; r++) times.push(await round(timing.roundMs));
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)]!;
 }
@@ -89,7 +98,7 @@ async function main(): Promise<void> {
   results.receipt = await perOperation(() => new KestrumPrinter(link, new ESCPOSCommands()).print(receipt));
 
   const web = createdBridge();
-  results.reply = await perOperation(() => sendAsMainPage(web, '{"method":"getos"}'));
+  results.reply = await perOperation(() => sendAsMainPage(web, '{"method":"getos"}'), REPLY_TIMING);
 
   // A megabyte of a page's message with secrets to mask throughout, escaped as inside a string.
   const secrets = JSON.stringify({
@@ -101,7 +110,7 @@ async function main(): Promise<void> {
   const names = entryNames(3000);
   results.entryNames = await perOperation(() => {
     let refused = 0;
-    for (const name of names) if (checkEntryName(name) !== null) refused++;
+    for (const name of names) if (unsafeEntryReason(name) !== null) refused++;
     if (refused !== 60) throw new Error(`expected 60 refused names, got ${refused}`);
   });
 

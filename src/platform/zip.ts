@@ -87,7 +87,7 @@ export interface ZipExtractor {
  * write names (the format itself has only "/").
  */
 export function normalEntryName(name: string): string {
-  return name.includes('\\') ? name.replace(/\\/g, '/') : name;
+  return name.includes('\\') ? name.split('\\').join('/') : name;
 }
 
 /**
@@ -97,12 +97,25 @@ export function normalEntryName(name: string): string {
  * name with this before anything is written.
  */
 export function unsafeEntryReason(name: string): string | null {
-  if (name.includes('\0')) return 'a NUL character';
-  const normal = normalEntryName(name);
-  if (normal.startsWith('/')) return 'an absolute path';
-  if (DRIVE_LETTER.test(normal)) return 'a drive letter';
-  if (normal.split('/').includes('..')) return 'a ".." part';
+  // The engine's own searches and a few character codes, no regular expression and no split:
+  // the phone's engine is slow at both, and a package holds thousands of names.
+  if (name.indexOf('\0') >= 0) return 'a NUL character';
+  const first = name.charCodeAt(0);
+  if (first === SLASH || first === BACKSLASH) return 'an absolute path';
+  const letter = first | 0x20;
+  if (name.charCodeAt(1) === COLON && letter >= LOWER_A && letter <= LOWER_Z) return 'a drive letter';
+  // A ".." part: two dots with a separator or an end on either side.
+  for (let at = name.indexOf('..'); at >= 0; at = name.indexOf('..', at + 1)) {
+    const before = at === 0 ? SLASH : name.charCodeAt(at - 1);
+    const after = at + 2 === name.length ? SLASH : name.charCodeAt(at + 2);
+    if ((before === SLASH || before === BACKSLASH) && (after === SLASH || after === BACKSLASH))
+      return 'a ".." part';
+  }
   return null;
 }
 
-const DRIVE_LETTER = /^[A-Za-z]:/;
+const SLASH = 0x2f;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const LOWER_A = 0x61;
+const LOWER_Z = 0x7a;

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { dotMatrixToBmp, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-matrix.js';
+import { dotMatrixToBmp, dotMatrixToRaster, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-matrix.js';
 import { FormatError } from './print-errors.js';
 
-const raster = (matrix: string) => [...genBmpDataCommands(dotMatrixToBmp(matrix))];
+/** The raster of both paths, the direct one checked against the image one byte for byte. */
+const raster = (matrix: string) => {
+  const viaImage = [...genBmpDataCommands(dotMatrixToBmp(matrix))];
+  expect([...dotMatrixToRaster(matrix)]).toEqual(viaImage);
+  return viaImage;
+};
 const hexRow = (bytes: number[]) => bytes.map((b) => b.toString(16).padStart(2, '0')).join('');
 
 describe('matrix decoding', () => {
@@ -74,12 +79,18 @@ describe('matrix decoding', () => {
       'Matrix row 2 is shorter than the first row (1 of 2 hexadecimal digit pairs)',
     ],
     [
+      'more rows than a printer takes',
+      ','.repeat(0xffff),
+      'Matrix image has 65536 rows, more than the 65535 a printer takes',
+    ],
+    [
       'a trailing comma',
       'FF,81,',
       'Matrix row 3 is shorter than the first row (0 of 1 hexadecimal digit pairs)',
     ],
   ])('rejects %s with a format error', (_name, matrix, message) => {
     expect(() => dotMatrixToBmp(matrix)).toThrow(new FormatError(message));
+    expect(() => dotMatrixToRaster(matrix)).toThrow(new FormatError(message));
   });
 
   it('reads digit strings most significant first', () => {

@@ -95,6 +95,79 @@ export function dotMatrixToBmp(matrix: string): WorkingImage {
   return { width, height, pixels };
 }
 
+// The byte of each pair of ASCII character codes (high << 7 | low), or -1 where either is no
+// digit; made on the first matrix, not at every start.
+let pairTable: Int16Array | undefined;
+
+function pairTableOnce(): Int16Array {
+  if (pairTable) return pairTable;
+  const table = new Int16Array(128 * 128).fill(-1);
+  for (let high = 0; high < 128; high++) {
+    for (let low = 0; low < 128; low++) {
+      if (DIGIT[high] >= 0 && DIGIT[low] >= 0) table[(high << 7) | low] = (DIGIT[high] << 4) | DIGIT[low];
+    }
+  }
+  return (pairTable = table);
+}
+
+/**
+ * The GS v 0 command of matrix text, straight from its digits: the bytes `genBmpDataCommands`
+ * makes of `dotMatrixToBmp`'s image, and the same errors, without the image between. A matrix
+ * bit is a dot, so each digit pair is already a raster byte; rows wider than 576 dots are cropped.
+ */
+export function dotMatrixToRaster(matrix: string): Uint8Array {
+  const length = matrix.length;
+  // One pass of the engine's own search for the rows' ends: no split, no substrings.
+  let height = 1;
+  for (let at = matrix.indexOf(','); at >= 0; at = matrix.indexOf(',', at + 1)) height++;
+  if (height > MAX_RASTER_ROWS) {
+    throw new FormatError(
+      `Matrix image has ${height} rows, more than the ${MAX_RASTER_ROWS} a printer takes`,
+    );
+  }
+  const firstEnd = matrix.indexOf(',');
+  const rowBytes = (firstEnd < 0 ? length : firstEnd) >> 1;
+  const a = Math.min(rowBytes, MAX_RASTER_DOTS >> 3);
+  const out = new Uint8Array(8 + a * height);
+  out[0] = 29;
+  out[1] = 118;
+  out[2] = 48;
+  out[4] = a & 0xff;
+  out[5] = (a >> 8) & 0xff;
+  out[6] = height & 0xff;
+  out[7] = (height >> 8) & 0xff;
+  const digit = DIGIT;
+  const pair = pairTableOnce();
+  let start = 0;
+  let at = 8;
+  for (let i = 0; i < height; i++) {
+    let end = matrix.indexOf(',', start);
+    if (end < 0) end = length;
+    const pairs = (end - start) >> 1;
+    const kept = Math.min(pairs, a);
+    let c = start;
+    for (let b = 0; b < kept; b++) {
+      const high = matrix.charCodeAt(c++);
+      const low = matrix.charCodeAt(c++);
+      const value = (high | low) < 128 ? pair[(high << 7) | low] : -1;
+      if (value < 0) throw new FormatError(INVALID_HEX_MESSAGE);
+      out[at++] = value;
+    }
+    // Pairs past what is printed must still be digits; a trailing odd character is not read.
+    for (const stop = start + pairs * 2; c < stop; c++) {
+      const code = matrix.charCodeAt(c);
+      if ((code < 128 ? digit[code] : -1) < 0) throw new FormatError(INVALID_HEX_MESSAGE);
+    }
+    if (pairs < rowBytes) {
+      throw new FormatError(
+        `Matrix row ${i + 1} is shorter than the first row (${pairs} of ${rowBytes} hexadecimal digit pairs)`,
+      );
+    }
+    start = end + 1;
+  }
+  return out;
+}
+
 /** GS v 0 (normal size) with the image's data, at most 576 dots wide. */
 export function genBmpDataCommands(image: WorkingImage): Uint8Array {
   const n = Math.min(image.width, MAX_RASTER_DOTS);

@@ -1,6 +1,6 @@
 import { platform } from '../platform/platform.js';
 import { log } from '../utils/logger.js';
-import { dotMatrixToBmp, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-matrix.js';
+import { dotMatrixToBmp, dotMatrixToRaster, genBmpDataCommands, hex2Bytes, hexToInt } from './dot-matrix.js';
 import type { WorkingImage } from './dot-matrix.js';
 import { GBPrinter } from './gb-printer.js';
 import { PrintJobError } from './print-errors.js';
@@ -73,9 +73,10 @@ export class KestrumPrinter extends GBPrinter {
 
   /** A centred raster image of matrix text; nothing is appended when the text does not decode. */
   printDotMatrix(matrix: string): void {
-    const image = this._DotMatrixToBmp(matrix);
+    // Straight from the digits to the raster: the same bytes as the image path below, far less work.
+    const raster = dotMatrixToRaster(matrix);
     this.setAlignment(ALIGNMENT.CENTER);
-    this.buffer.append(this._genBmpDataCommands(image));
+    this.buffer.append(raster);
   }
 
   _DotMatrixToBmp(matrix: string): WorkingImage {

@@ -1,8 +1,7 @@
 import { unzipSync } from 'fflate';
 import type { FileSystem } from '../../../src/platform/files';
-import { ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import { normalEntryName, unsafeEntryReason, ZipError, ZipErrorCode } from '../../../src/platform/zip';
 import type { ZipExtractOptions, ZipExtractor, ZipStreamExtraction } from '../../../src/platform/zip';
-import { checkEntryName } from '../entry-name';
 
 /**
  * A zip extractor over fflate (pure JavaScript) and a file system port: the archive is read
@@ -45,7 +44,7 @@ export class FflateZipExtractor implements ZipExtractor {
       throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
     }
     for (const { name } of listed) {
-      const why = checkEntryName(name);
+      const why = unsafeEntryReason(name);
       if (why) throw new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
     }
     const { limits } = options;
@@ -54,12 +53,13 @@ export class FflateZipExtractor implements ZipExtractor {
       throw new ZipError(ZipErrorCode.TooLarge, `${zipPath} holds more than the limits allow`);
     await this.files.createDirectory(targetDir);
     let done = 0;
-    for (const { name, size } of listed) {
+    for (const { name: listedName, size } of listed) {
+      const name = normalEntryName(listedName);
       const isDirectory = name.endsWith('/');
       if (options.onEntry?.({ name, isDirectory, size }) !== false) {
         const path = this.files.join(targetDir, name);
         if (isDirectory) await this.files.createDirectory(path);
-        else await this.files.writeBytes(path, entries[name]!);
+        else await this.files.writeBytes(path, entries[listedName]!);
       }
       options.onProgress?.(++done, listed.length);
     }
