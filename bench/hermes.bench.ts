@@ -10,14 +10,17 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { photoJpeg } from './hermes-photo.js';
+import { pickedPhotoPng } from './hermes-photo.js';
 import type { BenchResult, Benchmark } from './run.js';
 
 const APP_ROOT = resolve(import.meta.dirname, '..', 'mobile');
 const TURNS = 3;
 const GOAL = 6;
-/** The gallery photo: 4000 × 3000, as a phone's camera takes it, and the most it may take on Hermes. */
-const PHOTO = { width: 4000, height: 3000, code: '桌号 12', goalMs: 2000 };
+/**
+ * The gallery photo: 4000 × 3000, as a phone's camera takes it; the picker's copy of it (fitted
+ * within the decoder's side, natively on the phone); and the most its reading may take on Hermes.
+ */
+const PHOTO = { width: 4000, height: 3000, side: 1280, code: '桌号 12', goalMs: 2000 };
 
 interface BundleTools {
   buildBundle(entry: string, outFile: string): Promise<string>;
@@ -60,8 +63,11 @@ export const benchmark: Benchmark = {
     try {
       const bundle = await tools.buildBundle(join(APP_ROOT, 'hermes', 'bench.ts'), join(dir, 'bench.js'));
       // The VM reads no files: the photo's bytes come with the script.
-      const photo = Buffer.from(photoJpeg(PHOTO.code, PHOTO.width, PHOTO.height)).toString('base64');
-      await writeFile(bundle, `var KESTRUM_PHOTO_JPEG = "${photo}";\n${await readFile(bundle, 'utf8')}`);
+      const photo = Buffer.from(pickedPhotoPng(PHOTO.code, PHOTO.width, PHOTO.height, PHOTO.side));
+      await writeFile(
+        bundle,
+        `var KESTRUM_PHOTO_PNG = "${photo.toString('base64')}";\n${await readFile(bundle, 'utf8')}`,
+      );
       const turns: { hermes: Results; node: Results }[] = [];
       for (let t = 0; t < TURNS; t++) {
         const hermes = await runScript(tools.HERMES_VM, ['-w', ...tools.HERMES_FLAGS, bundle]);
@@ -82,12 +88,12 @@ export const benchmark: Benchmark = {
       });
       const photoMs = median(turns.map((t) => t.hermes.photo!));
       lines.push({
-        name: 'Hermes: a 12-megapixel JPEG photo decoded and its QR code read, time vs 2 s',
+        name: `Hermes: a 12-megapixel photo's ${PHOTO.side} px picked copy decoded and its QR code read, time vs 2 s`,
         ratio: photoMs / PHOTO.goalMs,
         goal: '<= 1 (2 s on Hermes)',
         meets: photoMs <= PHOTO.goalMs,
         detail:
-          `Hermes ${photoMs} ms (JPEG decode ${median(turns.map((t) => t.hermes.photoDecode!))} ms), ` +
+          `Hermes ${photoMs} ms (PNG decode ${median(turns.map((t) => t.hermes.photoDecode!))} ms), ` +
           `Node ${median(turns.map((t) => t.node.photo!))} ms`,
       });
       return lines;

@@ -12,9 +12,9 @@ import { toastRecorder } from '../../src/printer/testing/recording-link';
 import { maskSecrets, setLogSink } from '../../src/utils/logger';
 import { readQrCode } from '../../src/pages/scanner/js-qr-reader';
 import { unsafeEntryReason } from '../../src/platform/zip';
-import { JsImageDecoder } from '../src/platform/js-image-decoder';
+import { JsImageDecoder, PICKED_PICTURE_SIDE } from '../src/platform/js-image-decoder';
 
-declare const KESTRUM_PHOTO_JPEG: string | undefined;
+declare const KESTRUM_PHOTO_PNG: string | undefined;
 const PHOTO_CODE = '桌号 12';
 
 /** How an operation is timed: rounds after a warm-up, each at least `roundMs` long. */
@@ -117,15 +117,17 @@ async function main(): Promise<void> {
   const matrix = ['<font=matrix>' + matrixText(576, 2000)];
   results.matrix = await perOperation(() => new KestrumPrinter(link, new ESCPOSCommands()).print(matrix));
 
-  // A 12-megapixel gallery photo (JPEG bytes the bench hands over), decoded and its code read as
-  // a phone without Google Play services does: once, as it is slow.
-  if (typeof KESTRUM_PHOTO_JPEG === 'string') {
-    const text = atob(KESTRUM_PHOTO_JPEG);
+  // A 12-megapixel gallery photo as the phone reads it: the picker's PNG copy (fitted natively
+  // within the decoder's side; the bench hands its bytes over) decoded and its code read in
+  // JavaScript, as on a phone without Google Play services: once, as it is slow.
+  if (typeof KESTRUM_PHOTO_PNG === 'string') {
+    const text = atob(KESTRUM_PHOTO_PNG);
     const bytes = new Uint8Array(text.length);
     for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
     const start = Date.now();
     const image = await new JsImageDecoder().decode(bytes);
-    if (!image) throw new Error('the photo did not decode');
+    if (!image || Math.max(image.width, image.height) > PICKED_PICTURE_SIDE)
+      throw new Error('the picked copy did not decode at its size');
     results.photoDecode = Date.now() - start;
     const code = readQrCode(image.width, image.height, image.rgba);
     results.photo = Date.now() - start;
