@@ -9,7 +9,12 @@ import {
   WEB_VIEW_SCALE,
   WEB_VIEW_VIEWPORT,
 } from '../src/desktop/chromium/chromium-web-view-engine.js';
-import { StubContext, StubNavigator, TestPageServer, waitFor } from '../src/desktop/chromium/test-support.js';
+import {
+  StubContext,
+  StubNavigator,
+  TestPageServer,
+  waitFor,
+} from '../src/desktop/chromium/testing/test-support.js';
 import { WebUtil } from '../src/pages/web/web-util.js';
 import { webViewCreateOptions } from '../src/pages/web/web-view-events.js';
 import { installTestPlatform } from '../src/platform/testing/test-platform.js';

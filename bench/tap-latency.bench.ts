@@ -12,11 +12,11 @@
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../src/desktop/chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../src/desktop/chromium/chromium-web-view-engine.js';
-import { TestPageServer, waitFor } from '../src/desktop/chromium/test-support.js';
+import { TestPageServer, waitFor } from '../src/desktop/chromium/testing/test-support.js';
 import { WebViewSurface } from '../src/desktop/chromium/web-view-surface.js';
 import { DesktopUiToolkit } from '../src/desktop/ui/desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from '../src/desktop/ui/device-screen.js';
-import { runTestApp } from '../src/headless/headless-ui.js';
+import { runTestApp } from '../src/ui-state/ui-helpers.js';
 import { installTestPlatform } from '../src/platform/testing/test-platform.js';
 import type { BenchResult, Benchmark } from './run.js';
 

@@ -5,7 +5,7 @@ import { AppConfig } from '../app/app-config.js';
 import { FetchHttpClient } from '../desktop/fetch-http-client.js';
 import { EnumDataCenter } from '../model/enum-data-center.js';
 import { User } from '../model/user.js';
-import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
+import { MemoryPreferencesStore } from '../utils/memory-preferences.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { settle } from '../platform/testing/fake-clock.js';
 import { getDataCenter, getUser, login, setDataCenter } from './account-bridge.js';

@@ -5,16 +5,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopPermissions, toolkitPrompter } from '../desktop/desktop-permissions.js';
 import type { PermissionStatus } from '../platform/permissions.js';
 import { settle } from '../platform/testing/fake-clock.js';
+import { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import {
   runTestApp,
-  HeadlessUiToolkit,
   pressDialogButton,
   tap,
   textsOf,
   waitFor,
   waitForDialog,
-} from '../headless/headless-ui.js';
-import type { MemoryPreferencesStore } from '../headless/memory-preferences.js';
+} from '../ui-state/ui-helpers.js';
+import type { MemoryPreferencesStore } from '../utils/memory-preferences.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import type { BuildContext } from '../platform/ui.js';
 import { AppPermissions, Permission } from './app-permissions.js';

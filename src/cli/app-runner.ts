@@ -10,7 +10,7 @@ import { ReceiptFolder } from '../desktop/ble/receipt-folder.js';
 import { FakeCameraError, fakeCameraFromFile } from '../desktop/scanner/fake-camera.js';
 import { loadSettingsFile } from '../desktop/settings-file.js';
 import { WebIndex } from '../pages/web/web-index.js';
-import { pressDialogButton, waitFor } from '../headless/headless-ui.js';
+import { pressDialogButton, waitFor } from '../ui-state/ui-helpers.js';
 import type { WebViewController } from '../platform/webview.js';
 import {
   EMULATOR_PORT_BASE,

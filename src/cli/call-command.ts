@@ -1,6 +1,6 @@
 import { createInterface } from 'node:readline';
 import type { DesktopApp } from '../desktop/desktop-app.js';
-import type { HeadlessUiToolkit } from '../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
 import { PRINT_FAILED_PREFIX } from '../printer/print-errors.js';

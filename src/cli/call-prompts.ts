@@ -1,6 +1,6 @@
 import { AppPermissions, Permission } from '../app/app-permissions.js';
 import type { DesktopApp } from '../desktop/desktop-app.js';
-import { pressDialogButton } from '../headless/headless-ui.js';
+import { pressDialogButton } from '../ui-state/ui-helpers.js';
 import { BluetoothPage } from '../pages/bluetooth/bluetooth-setup.js';
 import { QRViewScanner } from '../pages/scanner/qr-view-scanner.js';
 import { WebAdmin } from '../pages/web/web-admin.js';

@@ -16,7 +16,7 @@ import type { Clock } from '../platform/clock.js';
 import { installPlatform, uninstallPlatform } from '../platform/platform.js';
 import type { Platform } from '../platform/platform.js';
 import type { PreferencesStore } from '../platform/preferences.js';
-import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
+import { MemoryPreferencesStore } from '../utils/memory-preferences.js';
 import type { UiToolkit } from '../platform/ui.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
 import { sameDeviceId } from '../printer/printer-link.js';

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import {
   runTestApp,
-  HeadlessUiToolkit,
   findNode,
   pressDialogButton,
   tap,
   tapLink,
   textsOf,
   topDialog,
-} from '../headless/headless-ui.js';
+} from '../ui-state/ui-helpers.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 import { setLogSink } from '../utils/logger.js';
 import type { BuildContext } from '../platform/ui.js';

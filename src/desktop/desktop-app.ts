@@ -16,7 +16,7 @@ import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
 import { installPlatform } from '../platform/platform.js';
 import type { Platform } from '../platform/platform.js';
-import type { HeadlessUiToolkit } from '../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import type { Locale } from '../platform/ui.js';
 import { log } from '../utils/logger.js';
 import { EmulatedBleCentral, defaultDevices } from './ble/emulated-ble-central.js';

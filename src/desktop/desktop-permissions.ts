@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PermissionStatus, Permissions } from '../platform/permissions.js';
-import type { HeadlessUiToolkit } from '../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import { log } from '../utils/logger.js';
 import { writeFileAtomic } from './node-file-system.js';
 

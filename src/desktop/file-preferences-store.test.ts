@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PreferencesStore } from '../platform/preferences.js';
-import { MemoryPreferencesStore } from '../headless/memory-preferences.js';
+import { MemoryPreferencesStore } from '../utils/memory-preferences.js';
 import { setLogSink } from '../utils/logger.js';
 import type { LogSink } from '../utils/logger.js';
 import { FilePreferencesStore, PreferencesStoreErrorCode } from './file-preferences-store.js';

@@ -1,4 +1,4 @@
-import { htmlText } from '../headless/headless-ui.js';
+import { htmlText } from '../ui-state/ui-helpers.js';
 
 /** A run of a dialog's HTML body: plain text, or a link's text and address. */
 export type HtmlRun = { text: string; href?: string };

@@ -1,4 +1,4 @@
-import type { HeadlessUiToolkit } from '../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import type { Color, Transition, ViewNode } from '../platform/ui.js';
 
 /** One entry of the page stack as the renderer draws it. */

@@ -10,7 +10,7 @@ import type { Emulator } from '../../emulator/index.js';
 import { DEFAULT_SETTINGS } from '../../src/app/settings.js';
 import { QRViewScanner } from '../../src/pages/scanner/qr-view-scanner.js';
 import { InitPage } from '../../src/pages/welcome/init-page.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import type { Flow } from './fixtures/mid-flow-app.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';
 

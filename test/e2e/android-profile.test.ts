@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PRINTER_80_ID } from '../../src/desktop/ble/emulated-ble-central.js';
 import { BluetoothPage } from '../../src/pages/bluetooth/bluetooth-setup.js';
-import { findNodes, tap, waitFor } from '../../src/headless/headless-ui.js';
+import { findNodes, tap, waitFor } from '../../src/ui-state/ui-helpers.js';
 import { Bluetooth2 } from '../../src/printer/bluetooth-2.js';
 import { callFromPage, launchApp, mainPage, waitForTopPage } from './harness.js';
 import type { RunningApp } from './harness.js';

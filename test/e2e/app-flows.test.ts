@@ -7,7 +7,7 @@ import { WebAdmin } from '../../src/pages/web/web-admin.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import { WebSubApps } from '../../src/pages/web/web-subapps.js';
 import { FakeClock } from '../../src/platform/testing/fake-clock.js';
-import { toastTexts, waitFor } from '../../src/headless/headless-ui.js';
+import { toastTexts, waitFor } from '../../src/ui-state/ui-helpers.js';
 import { Bluetooth2 } from '../../src/printer/bluetooth-2.js';
 import { callFromPage, launchApp, mainPage, readyWebView, waitForTopPage } from './harness.js';
 import type { RunningApp } from './harness.js';

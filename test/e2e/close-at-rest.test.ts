@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startEmulator, SERVER_NAMES } from '../../emulator/index.js';
 import type { Emulator, LoggedRequest } from '../../emulator/index.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { setLogSink } from '../../src/utils/logger.js';
 import type { LogSink } from '../../src/utils/logger.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';

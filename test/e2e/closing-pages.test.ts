@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LoggedRequest } from '../../emulator/request-log.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import { WebSubApps } from '../../src/pages/web/web-subapps.js';
 import type { WebViewController } from '../../src/platform/webview.js';

@@ -1,6 +1,6 @@
 import type { Browser, Page as BrowserPage } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { waitFor, waitForDialog } from '../../src/headless/headless-ui.js';
+import { waitFor, waitForDialog } from '../../src/ui-state/ui-helpers.js';
 import { launchChromium } from '../../src/desktop/chromium/chromium-launcher.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { InitPage } from '../../src/pages/welcome/init-page.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import { callFromPage, launchApp, mainPage, readyWebView } from './harness.js';
 import type { RunningApp } from './harness.js';

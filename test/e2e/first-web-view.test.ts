@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { jpegSize } from '../../src/desktop/chromium/web-view-surface.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { launchApp, mainPage } from './harness.js';
 
 const STARTS = 4;

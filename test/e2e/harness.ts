@@ -11,7 +11,7 @@ import type { HostProfile } from '../../src/desktop/android-profile/index.js';
 import { WebIndex } from '../../src/pages/web/web-index.js';
 import type { Clock } from '../../src/platform/clock.js';
 import type { PermissionStatus } from '../../src/platform/permissions.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import type { Page } from '../../src/platform/ui.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { JOURNAL_DIR, KEPT_DIR } from '../../src/printer/print-journal.js';
 import { launchApp } from './harness.js';
 import type { RunningApp } from './harness.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeQrCameraVideo } from '../../src/desktop/scanner/fake-camera.js';
 import { QRViewScanner } from '../../src/pages/scanner/qr-view-scanner.js';
 import { WebCommons } from '../../src/pages/web/web-commons.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import { callFromPage, launchApp, mainPage, waitForTopPage } from './harness.js';
 import type { RunningApp } from './harness.js';
 

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startEmulator } from '../../emulator/index.js';
 import type { Emulator } from '../../emulator/index.js';
 import { AppConfig } from '../../src/app/app-config.js';
-import { waitFor } from '../../src/headless/headless-ui.js';
+import { waitFor } from '../../src/ui-state/ui-helpers.js';
 import type { WebViewController } from '../../src/platform/webview.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';
 import type { RunningApp } from './harness.js';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../src/platform/testing/fake-clock.js';
-import { pressDialogButton, topDialog, waitForDialog, waitFor } from '../../src/headless/headless-ui.js';
+import { pressDialogButton, topDialog, waitForDialog, waitFor } from '../../src/ui-state/ui-helpers.js';
 import { callFromPage, launchApp, mainPage } from './harness.js';
 import type { RunningApp } from './harness.js';
 

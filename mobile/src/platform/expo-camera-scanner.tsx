@@ -14,7 +14,7 @@ import type {
   ScanOverlay,
 } from '../../../src/platform/scanner';
 import { rnColor } from '../../../src/renderer/colors';
-import { QR_SECOND_SIDE, fitPicture, readQrCode } from '../../../src/pages/scanner/js-qr-reader';
+import { QR_SECOND_SIDE, fitPixels, readQrCodeOfPixels } from '../../../src/pages/scanner/js-qr-reader';
 import { encodePng } from './upng';
 
 // expo-camera's names of the formats, as the shell's records name them.
@@ -157,14 +157,13 @@ export class ExpoCameraQrDecoder implements QrImageDecoder {
   constructor(private readonly files: FileSystem) {}
 
   async decode(width: number, height: number, pixels: Uint32Array): Promise<string> {
-    const rgba = new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
-    const text = readQrCode(width, height, rgba) ?? (await this.nativeLook(width, height, rgba));
+    const text = readQrCodeOfPixels(width, height, pixels) ?? (await this.nativeLook(width, height, pixels));
     if (text === null) throw new Error('no QR code in the picture');
     return text;
   }
 
-  private async nativeLook(width: number, height: number, rgba: Uint8Array): Promise<string | null> {
-    const picture = fitPicture(width, height, rgba, QR_SECOND_SIDE);
+  private async nativeLook(width: number, height: number, pixels: Uint32Array): Promise<string | null> {
+    const picture = fitPixels(width, height, pixels, QR_SECOND_SIDE);
     const bytes = new Uint8Array(picture.data.buffer, picture.data.byteOffset, picture.data.length);
     const path = this.files.join(await this.files.tempDir(), `qr-${randomUuid()}.png`);
     await this.files.writeBytes(path, encodePng(picture.width, picture.height, bytes));

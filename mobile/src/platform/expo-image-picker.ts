@@ -2,16 +2,8 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import type { FileSystem } from '../../../src/platform/files';
 import type { ImagePicker } from '../../../src/platform/scanner';
-import { QR_SECOND_SIDE } from '../../../src/pages/scanner/js-qr-reader';
 import { log } from '../../../src/utils/logger';
-
-/**
- * The longest side a picked picture is handed over at: the QR reader looks no finer than this, and
- * decoding more pixels in JavaScript costs seconds on the phone's engine.
- */
-export const PICKED_PICTURE_SIDE = QR_SECOND_SIDE;
-/** The JPEG quality of the downscaled copy: sharp enough for a code's modules, a small file. */
-const COPY_QUALITY = 0.9;
+import { PICKED_PICTURE_SIDE } from './js-image-decoder';
 
 /**
  * The gallery through expo-image-picker. A chosen picture is handed over as a copy at most
@@ -55,7 +47,7 @@ function pathOf(uri: string): string {
 }
 
 /**
- * The path of a JPEG copy of the picture fitted within `PICKED_PICTURE_SIDE`, the picture's own
+ * The path of a PNG copy of the picture fitted within `PICKED_PICTURE_SIDE`, the picture's own
  * path when it is smaller, or null when the manipulator fails.
  */
 async function downscaledPath(uri: string): Promise<string | null> {
@@ -69,7 +61,9 @@ async function downscaledPath(uri: string): Promise<string | null> {
     image = await context.renderAsync();
     // The loader only makes pictures smaller: one under the bound is the chosen picture itself.
     if (Math.max(image.width, image.height) < PICKED_PICTURE_SIDE) return pathOf(uri);
-    const saved = await image.saveAsync({ format: SaveFormat.JPEG, compress: COPY_QUALITY });
+    // PNG: lossless for a code's edges, and jpeg-js takes twice as long as the PNG decoder on the
+    // phone's engine (1600 × 1200: about 2.5 s against 1.25 s on the Hermes VM of the checks).
+    const saved = await image.saveAsync({ format: SaveFormat.PNG });
     return pathOf(saved.uri);
   } catch (error) {
     log.warn('the picture is read at full size, as it was not downscaled: ', error);

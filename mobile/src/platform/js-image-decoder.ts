@@ -17,6 +17,13 @@ export const MAX_PICTURE_MEGAPIXELS = 13;
  * 4032 × 3024 needs some 256 MB; a picture that needs more fails before taking it.
  */
 export const MAX_DECODE_MEMORY_MB = 300;
+/**
+ * The longest side a picked picture is handed over at. Decoding and reading it in JavaScript is
+ * what the phone's engine spends its time on: a 1280 × 960 copy of a 12-megapixel photo takes
+ * about 1.3 s on the Hermes VM of the checks, 1600 × 1200 about 2 s. The reader's first look, at
+ * 640 × 480, finds most codes; its second looks at the whole copy.
+ */
+export const PICKED_PICTURE_SIDE = 1280;
 /** The toast of a picture too large to decode. */
 export const PICTURE_TOO_LARGE = '图片太大，无法识别';
 
@@ -82,7 +89,7 @@ function checkSize(width: number, height: number): void {
 /**
  * The text of the QR code in a picture file's bytes, or null when there is none or the bytes are
  * no picture: what the phone's JavaScript does with a gallery picture once the manipulator has
- * downscaled it (decode, then the reader).
+ * downscaled it (a PNG at most `PICKED_PICTURE_SIDE` on its long side): decode, then the reader.
  */
 export async function readPictureQrCode(bytes: Uint8Array): Promise<string | null> {
   const image = await new JsImageDecoder().decode(bytes);

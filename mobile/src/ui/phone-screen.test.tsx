@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, StyleSheet } from 'react-native';
-import { runTestApp } from '../../../src/headless/headless-ui';
+import { runTestApp } from '../../../src/ui-state/ui-helpers';
 import { setLogSink } from '../../../src/utils/logger';
 import { InitPage } from '../../../src/pages/welcome/init-page';
 import { installTestPlatform } from '../../../src/platform/testing/test-platform';

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Keyboard } from 'react-native';
 import { StatusBar } from 'expo-status-bar';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { HeadlessUiToolkit } from '../../../src/headless/headless-ui';
+import type { HeadlessUiToolkit } from '../../../src/ui-state/ui-state';
 import { Screen } from '../../../src/renderer/screen';
 import { toolkitModel } from '../../../src/renderer/screen-model';
 

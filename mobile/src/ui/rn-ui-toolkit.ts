@@ -1,7 +1,7 @@
 import { AppState, Dimensions } from 'react-native';
 import type { AppStateStatus } from 'react-native';
 import { getLocales } from 'expo-localization';
-import { HeadlessUiToolkit } from '../../../src/headless/headless-ui';
+import { HeadlessUiToolkit } from '../../../src/ui-state/ui-state';
 import type { Unsubscribe } from '../../../src/platform/ble';
 import type { Locale } from '../../../src/platform/ui';
 import { loadBundledAsset } from './bundled-assets';

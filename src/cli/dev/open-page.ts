@@ -1,5 +1,5 @@
 import type { DesktopApp } from '../../desktop/desktop-app.js';
-import { waitFor } from '../../headless/headless-ui.js';
+import { waitFor } from '../../ui-state/ui-helpers.js';
 import { WebIndex } from '../../pages/web/web-index.js';
 import { subAppPermissions, WebSubApps } from '../../pages/web/web-subapps.js';
 

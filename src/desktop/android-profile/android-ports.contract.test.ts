@@ -10,7 +10,7 @@ import { FakeClock } from '../../platform/testing/fake-clock.js';
 import { EmulatedBleCentral, PRINTER_58_ID, defaultDevices } from '../ble/emulated-ble-central.js';
 import { launchChromium } from '../chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../chromium/chromium-web-view-engine.js';
-import { TestPageServer } from '../chromium/test-support.js';
+import { TestPageServer } from '../chromium/testing/test-support.js';
 import { DesktopPermissions } from '../desktop-permissions.js';
 import type { PromptAnswer } from '../desktop-permissions.js';
 import { AndroidBleCentral } from './android-ble-central.js';

@@ -18,7 +18,7 @@ import {
 } from '../ble/emulated-ble-central.js';
 import { launchChromium } from '../chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../chromium/chromium-web-view-engine.js';
-import { TestPageServer, waitFor } from '../chromium/test-support.js';
+import { TestPageServer, waitFor } from '../chromium/testing/test-support.js';
 import { qrPicture } from '../scanner/fake-camera.js';
 import { ZxingQrImageDecoder } from '../scanner/zxing-qr-image-decoder.js';
 import { toAbgrPixels } from '../../pages/scanner/scan-pixels.js';

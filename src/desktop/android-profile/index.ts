@@ -1,4 +1,4 @@
-import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import type { Clock } from '../../platform/clock.js';
 import type { Permissions } from '../../platform/permissions.js';
 import type { WebViewEngine } from '../../platform/webview.js';

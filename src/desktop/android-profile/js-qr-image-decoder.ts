@@ -1,4 +1,4 @@
-import { readQrCode } from '../../pages/scanner/js-qr-reader.js';
+import { readQrCodeOfPixels } from '../../pages/scanner/js-qr-reader.js';
 import type { QrImageDecoder } from '../../platform/scanner.js';
 
 /**
@@ -7,11 +7,7 @@ import type { QrImageDecoder } from '../../platform/scanner.js';
  */
 export class JsQrImageDecoder implements QrImageDecoder {
   async decode(width: number, height: number, pixels: Uint32Array): Promise<string> {
-    const text = readQrCode(
-      width,
-      height,
-      new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-    );
+    const text = readQrCodeOfPixels(width, height, pixels);
     if (text === null) throw new Error('no QR code in the picture');
     return text;
   }

@@ -12,7 +12,7 @@ import type {
 } from '../../platform/webview.js';
 import { ChromiumLaunchError, findChromium, launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine, WebViewErrorCode } from './chromium-web-view-engine.js';
-import { TestPageServer, waitFor } from './test-support.js';
+import { TestPageServer, waitFor } from './testing/test-support.js';
 
 const UA = 'Mozilla/5.0 (Linux; Android 6.0) test-agent desktop_kestrum';
 

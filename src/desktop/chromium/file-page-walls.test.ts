@@ -13,7 +13,7 @@ import type { LogSink } from '../../utils/logger.js';
 import type { WebViewController } from '../../platform/webview.js';
 import { BASE_CHROMIUM_ARGS, launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
-import { TestPageServer, waitFor } from './test-support.js';
+import { TestPageServer, waitFor } from './testing/test-support.js';
 
 /** A 1×1 PNG, as the file cache keeps a downloaded picture. */
 const PIXEL_PNG = Buffer.from(

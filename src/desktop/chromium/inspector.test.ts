@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import { Inspector } from './inspector.js';
-import { TestPageServer } from './test-support.js';
+import { TestPageServer } from './testing/test-support.js';
 
 async function freePort(): Promise<number> {
   const probe = createServer();

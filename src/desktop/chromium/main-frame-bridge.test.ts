@@ -6,7 +6,7 @@ import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
 import type { WebViewActivity } from './chromium-web-view-engine.js';
 import { parseDirectCall } from './main-frame-bridge.js';
 import { DIRECT_BINDING } from './page-script.js';
-import { TestPageServer, waitFor } from './test-support.js';
+import { TestPageServer, waitFor } from './testing/test-support.js';
 
 let browser: Browser;
 let server: TestPageServer;

@@ -16,7 +16,7 @@ import type { LogSink } from '../../utils/logger.js';
 import { NodeFileSystem } from '../node-file-system.js';
 import { launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
-import { StubContext, StubNavigator, TestPageServer, findNode, waitFor } from './test-support.js';
+import { StubContext, StubNavigator, TestPageServer, findNode, waitFor } from './testing/test-support.js';
 
 /** A launcher that records what it was asked and answers `canLaunch` as told. */
 class RecordingLauncher implements UrlLauncher {

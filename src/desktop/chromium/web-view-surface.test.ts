@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium-launcher.js';
 import { ChromiumWebViewEngine } from './chromium-web-view-engine.js';
-import { TestPageServer, waitFor } from './test-support.js';
+import { TestPageServer, waitFor } from './testing/test-support.js';
 import { WebViewSurface, jpegSize } from './web-view-surface.js';
 
 let browser: Browser;

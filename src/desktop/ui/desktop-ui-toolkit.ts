@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import { isAbsolute, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import type { Locale } from '../../platform/ui.js';
 
 /** The repository's root, where "assets/" lives. */

@@ -9,7 +9,7 @@ import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SlideRightToLeftRoute } from '../../components/am-right-to-left.js';
 import { APPDialog } from '../../components/app-dialog.js';
-import { runTestApp, waitFor } from '../../headless/headless-ui.js';
+import { runTestApp, waitFor } from '../../ui-state/ui-helpers.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { LifecycleState, Page, ViewNode } from '../../platform/ui.js';
 import type { WebViewController } from '../../platform/webview.js';

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import type { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import { log } from '../../utils/logger.js';
 import type { DeviceCameraSurface, DeviceImageChooser } from '../scanner/device-camera-surface.js';
 import { DEVICE_PRESETS, checkLogicalSize } from '../device-size.js';

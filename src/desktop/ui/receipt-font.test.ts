@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTestApp } from '../../headless/headless-ui.js';
+import { runTestApp } from '../../ui-state/ui-helpers.js';
 import { AppI18n } from '../../i18n/app-i18n.js';
 import { PrintPreview } from '../../pages/bluetooth/print-preview.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';

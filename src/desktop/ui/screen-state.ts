@@ -1,4 +1,4 @@
-import type { HeadlessUiToolkit, StatusBarStyle, SystemPromptState } from '../../headless/headless-ui.js';
+import type { HeadlessUiToolkit, StatusBarStyle, SystemPromptState } from '../../ui-state/ui-state.js';
 import type { DialogSpec, LifecycleState, Transition, ViewNode } from '../../platform/ui.js';
 import type { CameraSessionInfo } from '../scanner/device-camera-surface.js';
 

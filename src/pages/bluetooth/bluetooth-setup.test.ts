@@ -15,9 +15,9 @@ import { DesktopPermissions, toolkitPrompter } from '../../desktop/desktop-permi
 import { AppI18n } from '../../i18n/app-i18n.js';
 import type { PermissionStatus } from '../../platform/permissions.js';
 import type { FakeClock } from '../../platform/testing/fake-clock.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import {
   runTestApp,
-  HeadlessUiToolkit,
   findNode,
   findNodes,
   pressDialogButton,
@@ -26,7 +26,7 @@ import {
   toastTexts,
   topDialog,
   waitFor,
-} from '../../headless/headless-ui.js';
+} from '../../ui-state/ui-helpers.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { Bluetooth2 } from '../../printer/bluetooth-2.js';

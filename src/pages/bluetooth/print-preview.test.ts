@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppI18n } from '../../i18n/app-i18n.js';
-import { runTestApp, HeadlessUiToolkit, findNode, tap, topDialog } from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
+import { runTestApp, findNode, tap, topDialog } from '../../ui-state/ui-helpers.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { PrintPreview, QRCODE_DEMO_ASSET } from './print-preview.js';

@@ -17,7 +17,7 @@ export const QR_SECOND_SIDE = 1600;
 
 /**
  * The text of the QR code in a picture, or null when none is found. `rgba` holds 8-bit red, green,
- * blue and alpha row by row (a `Uint32Array` of the scanner's pixels seen as bytes is that). Large
+ * blue and alpha row by row. Large
  * pictures are read downscaled by an integer factor, each new pixel the mean light of samples of
  * the block it covers, first at a longest side of at most `QR_FIRST_SIDE`, then of `QR_SECOND_SIDE`. Plain
  * JavaScript (jsQR): the phone's engine has no WebAssembly, and its camera library reads still
@@ -27,6 +27,38 @@ export function readQrCode(
   width: number,
   height: number,
   rgba: Uint8Array | Uint8ClampedArray,
+): string | null {
+  return readIn(width, height, rgba, RGBA);
+}
+
+/**
+ * The text of the QR code in the still-image decoder's pixels (one 32-bit value a pixel, red in
+ * the top byte, then green, blue, alpha in the bottom one), or null, read as `readQrCode` reads.
+ */
+export function readQrCodeOfPixels(width: number, height: number, pixels: Uint32Array): string | null {
+  return readIn(width, height, bytesOf(pixels), PIXEL_VALUES);
+}
+
+/** Where red, green and blue sit within each pixel's four bytes. */
+interface Channels {
+  r: number;
+  g: number;
+  b: number;
+}
+const RGBA: Channels = { r: 0, g: 1, b: 2 };
+// A pixel value's bytes in memory: alpha, blue, green, red on a little-endian machine.
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const PIXEL_VALUES: Channels = LITTLE_ENDIAN ? { r: 3, g: 2, b: 1 } : { r: 0, g: 1, b: 2 };
+
+function bytesOf(pixels: Uint32Array): Uint8Array {
+  return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+}
+
+function readIn(
+  width: number,
+  height: number,
+  rgba: Uint8Array | Uint8ClampedArray,
+  channels: Channels,
 ): string | null {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
     throw new RangeError(`a picture of ${width}×${height} pixels`);
@@ -39,7 +71,9 @@ export function readQrCode(
     if (factor === lastFactor) continue;
     lastFactor = factor;
     const image =
-      factor === 1 ? { width, height, data: clamped(rgba) } : downscaled(width, height, rgba, factor);
+      factor === 1 && channels === RGBA
+        ? { width, height, data: clamped(rgba) }
+        : downscaled(width, height, rgba, factor, channels);
     const found = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
     if (found) return found.data;
     if (factor === 1) break;
@@ -61,7 +95,20 @@ export function fitPicture(
   side: number,
 ): { width: number; height: number; data: Uint8ClampedArray } {
   const factor = Math.max(1, Math.ceil(Math.max(width, height) / side));
-  return factor === 1 ? { width, height, data: clamped(rgba) } : downscaled(width, height, rgba, factor);
+  return factor === 1
+    ? { width, height, data: clamped(rgba) }
+    : downscaled(width, height, rgba, factor, RGBA);
+}
+
+/** The still-image decoder's pixels (as `readQrCodeOfPixels` takes them) as grey RGBA bytes, fitted as `fitPicture`. */
+export function fitPixels(
+  width: number,
+  height: number,
+  pixels: Uint32Array,
+  side: number,
+): { width: number; height: number; data: Uint8ClampedArray } {
+  const factor = Math.max(1, Math.ceil(Math.max(width, height) / side));
+  return downscaled(width, height, bytesOf(pixels), factor, PIXEL_VALUES);
 }
 
 /**
@@ -74,9 +121,11 @@ function downscaled(
   height: number,
   rgba: Uint8Array | Uint8ClampedArray,
   factor: number,
+  { r, g, b }: Channels,
 ): { width: number; height: number; data: Uint8ClampedArray } {
   const w = Math.ceil(width / factor);
   const h = Math.ceil(height / factor);
+  // At factor 1 both samples are the pixel itself: the picture in grey, as RGBA.
   const near = Math.floor(factor / 4);
   const far = Math.floor((3 * factor) / 4);
   // The byte offsets, within a row, of each block's two sample columns.
@@ -92,15 +141,15 @@ function downscaled(
     const top = Math.min(height - 1, by * factor + near) * width * 4;
     const bottom = Math.min(height - 1, by * factor + far) * width * 4;
     for (let bx = 0; bx < w; bx++, o += 4) {
-      const a = top + left[bx]!;
-      const b = top + right[bx]!;
-      const c = bottom + left[bx]!;
-      const d = bottom + right[bx]!;
+      const p = top + left[bx]!;
+      const q = top + right[bx]!;
+      const u = bottom + left[bx]!;
+      const v = bottom + right[bx]!;
       // The light of a pixel as jsQR weighs it (ITU-R BT.601), in integers: 77 + 150 + 29 = 256.
       const sum =
-        77 * (rgba[a]! + rgba[b]! + rgba[c]! + rgba[d]!) +
-        150 * (rgba[a + 1]! + rgba[b + 1]! + rgba[c + 1]! + rgba[d + 1]!) +
-        29 * (rgba[a + 2]! + rgba[b + 2]! + rgba[c + 2]! + rgba[d + 2]!);
+        77 * (rgba[p + r]! + rgba[q + r]! + rgba[u + r]! + rgba[v + r]!) +
+        150 * (rgba[p + g]! + rgba[q + g]! + rgba[u + g]! + rgba[v + g]!) +
+        29 * (rgba[p + b]! + rgba[q + b]! + rgba[u + b]! + rgba[v + b]!);
       out[o] = out[o + 1] = out[o + 2] = sum >> 10;
       out[o + 3] = 255;
     }

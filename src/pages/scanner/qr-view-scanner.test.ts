@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ACCENT_COLOR } from '../../components/accent-color.js';
 import { settle } from '../../platform/testing/fake-clock.js';
-import { findNode, pressDialogButton, tap, waitFor, waitForDialog } from '../../headless/headless-ui.js';
+import { findNode, pressDialogButton, tap, waitFor, waitForDialog } from '../../ui-state/ui-helpers.js';
 import type { ViewNode } from '../../platform/ui.js';
 import { PICTURE_ICON, QRViewScanner, TORCH_OFF_ICON, TORCH_ON_ICON } from './qr-view-scanner.js';
 import { MemoryCameraScanner } from './testing/memory-camera-scanner.js';

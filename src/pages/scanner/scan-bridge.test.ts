@@ -7,7 +7,7 @@ import { ChromiumCameraScanner } from '../../desktop/scanner/chromium-camera-sca
 import { makeQrCameraVideo } from '../../desktop/scanner/fake-camera.js';
 import type { JsonMap } from '../../model/record-error.js';
 import { settle } from '../../platform/testing/fake-clock.js';
-import { pressDialogButton, tap, waitFor, waitForDialog } from '../../headless/headless-ui.js';
+import { pressDialogButton, tap, waitFor, waitForDialog } from '../../ui-state/ui-helpers.js';
 import type { Bridge } from '../web/bridge.js';
 import { WebCommons } from '../web/web-commons.js';
 import { QRViewScanner } from './qr-view-scanner.js';

@@ -3,14 +3,8 @@ import { AppConfig } from '../../app/app-config.js';
 import { AppEvent, Option, eventBus } from '../../event/app-event.js';
 import { User } from '../../model/user.js';
 import { settle } from '../../platform/testing/fake-clock.js';
-import {
-  runTestApp,
-  HeadlessUiToolkit,
-  pressDialogButton,
-  tap,
-  toastTexts,
-  topDialog,
-} from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
+import { runTestApp, pressDialogButton, tap, toastTexts, topDialog } from '../../ui-state/ui-helpers.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { BuildContext } from '../../platform/ui.js';
 import type { WebViewController, WebViewCreateOptions, WebViewEngine } from '../../platform/webview.js';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../../desktop/file-preferences-store.js';
-import { MemoryPreferencesStore } from '../../headless/memory-preferences.js';
+import { MemoryPreferencesStore } from '../../utils/memory-preferences.js';
 import { preferencesContract } from './preferences.contract.js';
 
 const runner = { describe, it, expect, beforeEach, afterEach };

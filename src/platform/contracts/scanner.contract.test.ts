@@ -9,6 +9,7 @@ import { DesktopImagePicker } from '../../desktop/scanner/desktop-image-picker.j
 import { makeQrCameraVideo, qrPicture } from '../../desktop/scanner/fake-camera.js';
 import { PngJpegImageDecoder } from '../../desktop/scanner/picture-decoder.js';
 import { ZxingQrImageDecoder } from '../../desktop/scanner/zxing-qr-image-decoder.js';
+import { JsQrImageDecoder } from '../../desktop/android-profile/js-qr-image-decoder.js';
 import { MemoryCameraScanner } from '../../pages/scanner/testing/memory-camera-scanner.js';
 import { CODE_IN_VIEW, cameraContract, pictureContract } from './scanner.contract.js';
 
@@ -43,18 +44,22 @@ cameraContract(runner, 'ChromiumCameraScanner on the fake camera', async () => {
   };
 });
 
-pictureContract(runner, 'desktop picker, PNG/JPEG decoder and zxing', async () => {
-  const picker = new DesktopImagePicker();
-  return {
-    picker,
-    pickNext: (path) => picker.queuePick(path),
-    imageDecoder: new PngJpegImageDecoder(),
-    qrDecoder: new ZxingQrImageDecoder(),
-    qrPng: (text) => qrPicture([text]),
-    blankPng: () => qrPicture([]),
-    async qrJpeg(text) {
-      const png = PNG.sync.read(Buffer.from(await qrPicture([text])));
-      return new Uint8Array(jpeg.encode({ data: png.data, width: png.width, height: png.height }, 90).data);
-    },
-  };
-});
+for (const [reader, qrDecoder] of [
+  ['zxing', () => new ZxingQrImageDecoder()],
+  ['the JavaScript reader of the Android profile', () => new JsQrImageDecoder()],
+] as const)
+  pictureContract(runner, `desktop picker, PNG/JPEG decoder and ${reader}`, async () => {
+    const picker = new DesktopImagePicker();
+    return {
+      picker,
+      pickNext: (path) => picker.queuePick(path),
+      imageDecoder: new PngJpegImageDecoder(),
+      qrDecoder: qrDecoder(),
+      qrPng: (text) => qrPicture([text]),
+      blankPng: () => qrPicture([]),
+      async qrJpeg(text) {
+        const png = PNG.sync.read(Buffer.from(await qrPicture([text])));
+        return new Uint8Array(jpeg.encode({ data: png.data, width: png.width, height: png.height }, 90).data);
+      },
+    };
+  });

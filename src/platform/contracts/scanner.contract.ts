@@ -112,6 +112,23 @@ export function pictureContract(t: ContractRunner, name: string, make: () => Pro
       }
     });
 
+    it('reads the colours of the pixels as they are handed over', async () => {
+      // A code whose modules differ in red only (dark red-teal on light red-teal): found only by
+      // a reader that takes red, green and blue from where the pixels keep them.
+      const world = await make();
+      const image = (await world.imageDecoder.decode(await world.qrPng('红 1')))!;
+      const rgba = image.rgba.slice();
+      for (let p = 0; p < rgba.length; p += 4) {
+        rgba[p] = rgba[p]! < 128 ? 30 : 230;
+        rgba[p + 1] = rgba[p + 2] = 110;
+        rgba[p + 3] = 255;
+      }
+      const coloured = { width: image.width, height: image.height, rgba };
+      expect(await world.qrDecoder.decode(coloured.width, coloured.height, toAbgrPixels(coloured))).toBe(
+        '红 1',
+      );
+    });
+
     it('answers null for bytes that are no picture, and rejects when a picture holds no code', async () => {
       const world = await make();
       for (const bytes of [

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DesktopUiToolkit } from '../../desktop/ui/desktop-ui-toolkit.js';
-import { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import { uninstallPlatform } from '../platform.js';
 import { installTestPlatform } from '../testing/test-platform.js';
 import { uiContract } from './ui.contract.js';

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { launchChromium } from '../../desktop/chromium/chromium-launcher.js';
 import { ChromiumWebViewEngine } from '../../desktop/chromium/chromium-web-view-engine.js';
-import { TestPageServer } from '../../desktop/chromium/test-support.js';
+import { TestPageServer } from '../../desktop/chromium/testing/test-support.js';
 import { webViewContract } from './webview.contract.js';
 
 let browser: Promise<Browser> | null = null;

@@ -4,7 +4,7 @@ import type { Settings } from '../../app/settings.js';
 import { installPlatform } from '../platform.js';
 import type { Platform } from '../platform.js';
 import { FakeClock } from './fake-clock.js';
-import { MemoryPreferencesStore } from '../../headless/memory-preferences.js';
+import { MemoryPreferencesStore } from '../../utils/memory-preferences.js';
 
 /** A port a test did not provide: any use fails loudly with the port's name. */
 function missing<T extends object>(name: string): T {

@@ -3,7 +3,8 @@
 import { useLayoutEffect } from 'react';
 import { AppRegistry, Text, View } from 'react-native';
 import type { RootTag } from 'react-native';
-import { HeadlessUiToolkit, runTestApp } from '../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
+import { runTestApp } from '../../ui-state/ui-helpers.js';
 import { AppI18n } from '../../i18n/app-i18n.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
 import type { BuildContext } from '../../platform/ui.js';

@@ -1,8 +1,8 @@
 // The native views of the shell, each set up on a toolkit as the app would show it: for the
 // renderer's geometry tests and the screens gallery.
 import { APPDialog } from '../../components/app-dialog.js';
-import { runTestApp } from '../../headless/headless-ui.js';
-import type { HeadlessUiToolkit } from '../../headless/headless-ui.js';
+import { runTestApp } from '../../ui-state/ui-helpers.js';
+import type { HeadlessUiToolkit } from '../../ui-state/ui-state.js';
 import { BluetoothPage } from '../../pages/bluetooth/bluetooth-setup.js';
 import { QRViewScanner } from '../../pages/scanner/qr-view-scanner.js';
 import { WebAppBar } from '../../pages/web/web-bar.js';

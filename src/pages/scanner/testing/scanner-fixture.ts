@@ -8,7 +8,7 @@ import { ZxingQrImageDecoder } from '../../../desktop/scanner/zxing-qr-image-dec
 import type { Platform } from '../../../platform/platform.js';
 import type { PermissionStatus, Permissions } from '../../../platform/permissions.js';
 import type { CameraScanner } from '../../../platform/scanner.js';
-import { HeadlessUiToolkit } from '../../../headless/headless-ui.js';
+import { HeadlessUiToolkit } from '../../../ui-state/ui-state.js';
 import { installTestPlatform } from '../../../platform/testing/test-platform.js';
 import type { WebViewCreateOptions, WebViewEngine } from '../../../platform/webview.js';
 import { setLogSink } from '../../../utils/logger.js';

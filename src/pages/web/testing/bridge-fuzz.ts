@@ -25,8 +25,8 @@ import { PngJpegImageDecoder } from '../../../desktop/scanner/picture-decoder.js
 import { ZxingQrImageDecoder } from '../../../desktop/scanner/zxing-qr-image-decoder.js';
 import { RecordingSpeechEngine, SpeechRecorder } from '../../../desktop/speech-recorder.js';
 import { YauzlZipExtractor } from '../../../desktop/yauzl-zip-extractor.js';
-import { HeadlessUiToolkit } from '../../../headless/headless-ui.js';
-import { MemoryPreferencesStore } from '../../../headless/memory-preferences.js';
+import { HeadlessUiToolkit } from '../../../ui-state/ui-state.js';
+import { MemoryPreferencesStore } from '../../../utils/memory-preferences.js';
 import { Bluetooth2 } from '../../../printer/bluetooth-2.js';
 import { HttpClientError, HttpErrorCode } from '../../../platform/http.js';
 import type { DownloadOptions, HttpClient, HttpRequest } from '../../../platform/http.js';

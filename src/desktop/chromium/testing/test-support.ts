@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { IncomingHttpHeaders, Server } from 'node:http';
-import type { BuildContext, Navigator, PageRoute, UiToolkit } from '../../platform/ui.js';
+import type { BuildContext, Navigator, PageRoute, UiToolkit } from '../../../platform/ui.js';
 
 /** A request the test server saw. */
 export interface SeenRequest {

@@ -1,15 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AppFrame, BuildContext, Locale, Page, PageRoute, ViewNode } from '../platform/ui.js';
 import type { FakeClock } from '../platform/testing/fake-clock.js';
-import {
-  HeadlessUiToolkit,
-  findNode,
-  pressDialogButton,
-  tap,
-  tapLink,
-  textsOf,
-  toastTexts,
-} from './headless-ui.js';
+import { HeadlessUiToolkit } from './ui-state.js';
+import { findNode, pressDialogButton, tap, tapLink, textsOf, toastTexts } from './ui-helpers.js';
 import { installTestPlatform } from '../platform/testing/test-platform.js';
 
 /** A page that records its lifecycle into a shared log. */
