@@ -20,7 +20,7 @@ const GOAL = 6;
  * The gallery photo: 4000 × 3000, as a phone's camera takes it; the picker's copy of it (fitted
  * within the decoder's side, natively on the phone); and the most its reading may take on Hermes.
  */
-const PHOTO = { width: 4000, height: 3000, side: 1280, code: '桌号 12', goalMs: 2000 };
+const PHOTO = { width: 4000, height: 3000, side: 1024, code: '桌号 12', goalMs: 2000 };
 
 interface BundleTools {
   buildBundle(entry: string, outFile: string): Promise<string>;

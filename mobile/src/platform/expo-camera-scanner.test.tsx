@@ -149,7 +149,7 @@ describe('a gallery picture, downscaled natively before the JavaScript decode', 
     manipulatorDevice.loaderFails = false;
   });
 
-  it('reads a 4000×3000 photo through a 1280×960 PNG copy, removed at the next pick', async () => {
+  it('reads a 4000×3000 photo through a 1024×768 PNG copy, removed at the next pick', async () => {
     const original = await pickedPicture('photo.jpg', photoJpeg('桌号 12', 4000, 3000));
     const picker = new ExpoImagePicker(files);
     picks.push(original);
@@ -157,7 +157,7 @@ describe('a gallery picture, downscaled natively before the JavaScript decode', 
     expect(copy).not.toBe(original);
     expect(copy).toMatch(/\/ImageManipulator\/[^/]+\.png$/);
     const { image, code } = await codeIn(copy);
-    expect([image.width, image.height]).toEqual([1280, 960]);
+    expect([image.width, image.height]).toEqual([1024, 768]);
     expect(code).toBe('桌号 12');
     picks.push(null);
     expect(await picker.pickImage()).toBeNull();

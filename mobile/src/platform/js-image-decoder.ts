@@ -19,11 +19,12 @@ export const MAX_PICTURE_MEGAPIXELS = 13;
 export const MAX_DECODE_MEMORY_MB = 300;
 /**
  * The longest side a picked picture is handed over at. Decoding and reading it in JavaScript is
- * what the phone's engine spends its time on: a 1280 × 960 copy of a 12-megapixel photo takes
- * about 1.3 s on the Hermes VM of the checks, 1600 × 1200 about 2 s. The reader's first look, at
- * 640 × 480, finds most codes; its second looks at the whole copy.
+ * what the phone's engine spends its time on: a 1280 × 960 PNG copy of a 12-megapixel photo, with
+ * the row filters Android's encoder writes, takes about 2.4 s on the Hermes VM of the checks;
+ * 1024 × 768 stays within 2 s. The reader's first look, at 640 × 480, finds most codes; its second
+ * looks at the whole copy.
  */
-export const PICKED_PICTURE_SIDE = 1280;
+export const PICKED_PICTURE_SIDE = 1024;
 /** The toast of a picture too large to decode. */
 export const PICTURE_TOO_LARGE = '图片太大，无法识别';
 
