@@ -1,6 +1,10 @@
 // react-native-permissions on Android, the way the system answers: check() says granted or denied
 // (never blocked), request() shows the system's prompt unless the person chose "don't ask again",
 // and only a request learns that ("blocked").
+// Follows react-native-permissions' android/src/main/java/com/zoontek/rnpermissions/
+// RNPermissionsModuleImpl.kt: check() answers from checkSelfPermission, granted or denied only
+// (lines 116-127); request() answers blocked when shouldShowRequestPermissionRationale is false
+// after a refusal (lines 195-196).
 export const RESULTS = {
   UNAVAILABLE: 'unavailable',
   BLOCKED: 'blocked',

@@ -2,6 +2,9 @@
 // @dr.pogodin/react-native-fs as its documentation describes it, over a real folder of this
 // machine: paths are absolute, mkdir makes parents, unlink removes folders with their contents,
 // readFile and writeFile take 'utf8' or 'base64', moveFile replaces the target.
+// Follows @dr.pogodin/react-native-fs' android/src/main/java/com/drpogodin/reactnativefs/
+// ReactNativeFsModule.kt: mkdir makes parents (mkdirs, line 412), moveFile renames (line 425),
+// unlink removes a folder with its contents (deleteRecursive, lines 681-685 and 867).
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import * as fs from 'node:fs/promises';

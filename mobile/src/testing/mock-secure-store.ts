@@ -1,6 +1,9 @@
 // expo-secure-store as its documentation describes it on Android: keys of letters, digits, ".",
 // "-" and "_" only, values encrypted under a Keystore key; once that key is invalidated (a new
 // screen lock) every read of an old value rejects.
+// Follows expo-secure-store's src/SecureStore.ts (isValidKey, line 264: /^[\w.-]+$/) and
+// android/src/main/java/expo/modules/securestore/SecureStoreModule.kt (a read under an invalidated
+// Keystore key fails with KeyPermanentlyInvalidatedException, lines 156 and 217).
 const KEY = /^[\w.-]+$/;
 
 interface Entry {

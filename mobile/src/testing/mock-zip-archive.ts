@@ -3,6 +3,10 @@
 // central directory's entries; unzip() writes the named entries, refuses one whose path leaves the
 // target (ERR_UNSAFE_PATH) and skips symbolic links, which it never extracts; what is no zip
 // archive is ERR_CORRUPT_ARCHIVE, a missing file ERR_FILE_NOT_FOUND.
+// Follows react-native-zip-archive's android/src/main/java/com/rnziparchive/: ZipErrorCodes.java
+// (lines 14-15), RNZipArchiveModule.java (ERR_FILE_NOT_FOUND, line 189; the file headers read
+// from zip4j's central directory, lines 145 and 200) and ZipSecurity.java (a path that leaves the
+// target refused, lines 43-47).
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve, sep } from 'node:path';
