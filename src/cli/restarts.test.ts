@@ -101,10 +101,15 @@ describe.concurrent('a data directory across runs', () => {
       await mkdir(join(data, 'emulator'), { recursive: true });
       await writeFile(join(data, PORTS_FILE), JSON.stringify({ portBase: base }));
       const first = await kestrum(['start', '--headless', '--exit', '--data-dir', data]);
-      const moved = base + 5;
-      expect(first.stdout).toContain(
-        `The emulator's ports ${base}-${base + 4} are taken: it uses ${moved}-${moved + 4}, remembered for this data directory (${data}).`,
-      );
+      // The next free block: usually the one after, unless another process took one of its ports.
+      const said = new RegExp(
+        `The emulator's ports ${base}-${base + 4} are taken: it uses (\\d+)-(\\d+), remembered for this data directory \\(`,
+      ).exec(first.stdout);
+      expect(said, first.stdout).not.toBeNull();
+      const moved = Number(said![1]);
+      expect(Number(said![2])).toBe(moved + 4);
+      expect(moved > base && (moved - base) % 5 === 0).toBe(true);
+      expect(first.stdout).toContain(`remembered for this data directory (${data}).`);
       expect(first.stdout).toContain(`Emulated platform: http://127.0.0.1:${moved} (China)`);
       expect(first.stdout).toContain('Main page loaded.');
       expect(JSON.parse(await readFile(join(data, PORTS_FILE), 'utf8'))).toEqual({ portBase: moved });
