@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,47 +7,9 @@ import type { Emulator } from '../../emulator/index.js';
 import { PRINTER_58_ID } from '../desktop/ble/emulated-ble-central.js';
 import { PERMISSIONS_FILE } from '../desktop/desktop-permissions.js';
 import { main as call } from './call-command.js';
+import { runKestrum } from './testing/run-kestrum.js';
 
-const ROOT = new URL('../../', import.meta.url);
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/**
- * Runs bin/kestrum.js in a process group of its own, as a terminal does; `interrupt` sends Ctrl-C
- * to the group once it returns true for the output so far, `afterMs` that long after the start.
- */
-function kestrum(args: string[], interrupt?: (stdout: string) => boolean, afterMs?: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/kestrum.js', ...args], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    let sent = false;
-    // A command that never ends fails the test instead of holding the run.
-    const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 100_000);
-    if (afterMs !== undefined) setTimeout(() => process.kill(-child.pid!, 'SIGINT'), afterMs);
-    child.stdout.on('data', (c: Buffer) => {
-      stdout += c.toString();
-      if (!sent && interrupt?.(stdout)) {
-        sent = true;
-        process.kill(-child.pid!, 'SIGINT');
-      }
-    });
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (status) => {
-      clearTimeout(limit);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
+const kestrum = runKestrum;
 
 let dir: string;
 beforeAll(async () => {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { Server } from 'node:net';
@@ -7,42 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FilePreferencesStore } from '../desktop/file-preferences-store.js';
 import { PORTS_FILE } from './emulator-ports.js';
+import { runKestrum } from './testing/run-kestrum.js';
 
-const ROOT = new URL('../../', import.meta.url);
-
-interface Run {
-  status: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-/** Runs bin/kestrum.js in a process group of its own; Ctrl-C goes to it once `until` matches its output. */
-function kestrum(args: string[], until?: RegExp): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/kestrum.js', ...args], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    let sent = false;
-    const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 100_000);
-    child.stdout.on('data', (c: Buffer) => {
-      stdout += c.toString();
-      if (until && !sent && until.test(stdout)) {
-        sent = true;
-        process.kill(-child.pid!, 'SIGINT');
-      }
-    });
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (status) => {
-      clearTimeout(limit);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
+const kestrum = (args: string[], until?: RegExp) =>
+  runKestrum(args, until ? (stdout) => until.test(stdout) : undefined);
 
 let dir: string;
 beforeAll(async () => {
