@@ -187,6 +187,7 @@ export class PrintQueue {
       this.recoveryRunning = true;
       // Nothing is written before the left jobs are in the queue: they go first.
       this.loadingLeft = true;
+      const kept: string[] = [];
       try {
         const left = await journal.left().finally(() => (this.loadingLeft = false));
         const now = this.options.clock().now();
@@ -210,13 +211,14 @@ export class PrintQueue {
         if (fresh.length > 0) log.info('print jobs left by the last run print now: ', fresh.length);
         this.waiting.unshift(...fresh);
         void this.pump();
-        const kept = [
-          ...(await this.reportLeft(PrintFailureCode.Unfinished, unfinished)),
-          ...(await this.reportLeft(PrintFailureCode.Expired, expired)),
-        ];
-        await this.pruneKept(kept);
+        kept.push(...(await this.reportLeft(PrintFailureCode.Unfinished, unfinished)));
+        kept.push(...(await this.reportLeft(PrintFailureCode.Expired, expired)));
       } catch (error) {
         log.error('the stored print jobs could not be read: ', error);
+      }
+      try {
+        // Also when the journal could not be read: the folder is bounded at every start.
+        await this.pruneKept(kept);
       } finally {
         this.recoveryRunning = false;
       }
