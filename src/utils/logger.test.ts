@@ -102,5 +102,8 @@ describe('log', () => {
     log.error(costly);
     expect(built).toBe(2);
     expect(lines.at(-1)).toBe('error "built 2"');
+    // A sink that forwards to the one it replaced passes on only what that one writes.
+    warnings('debug', 'forwarded');
+    expect(lines).toHaveLength(2);
   });
 });

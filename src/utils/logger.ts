@@ -194,11 +194,15 @@ export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
  */
 export type LogSink = ((level: LogLevel, line: string) => void) & { readonly levels?: readonly LogLevel[] };
 
-/** A sink that is handed only lines of the given levels. */
+/** A sink that writes only lines of the given levels, also when it is called directly. */
 export function sinkOf(levels: readonly LogLevel[], write: (level: LogLevel, line: string) => void): LogSink {
-  return Object.assign((level: LogLevel, line: string) => write(level, line), {
-    levels: Object.freeze([...levels]),
-  });
+  const kept = Object.freeze([...levels]);
+  return Object.assign(
+    (level: LogLevel, line: string) => {
+      if (kept.includes(level)) write(level, line);
+    },
+    { levels: kept },
+  );
 }
 
 // Until a host installs its own sink, only warnings and errors are shown.
