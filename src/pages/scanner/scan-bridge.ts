@@ -23,6 +23,8 @@ export async function startScan(web: Bridge, result: number): Promise<string> {
   try {
     const context = web.context;
     if (!context) throw new Error('the web view has no page to open the scanner over');
+    // Looked up before the scanner opens: a missing page table fails the call, not the scan's result.
+    const routes = pageRoutes();
     let complete!: (reply: string) => void;
     let done = false;
     const reply = new Promise<string>((resolve) => {
@@ -35,7 +37,7 @@ export async function startScan(web: Bridge, result: number): Promise<string> {
     const onResult = (text: string): void => {
       if (done) return;
       if (result === 0 && (text.startsWith('http://') || text.startsWith('https://'))) {
-        pageRoutes().webPage(context, text);
+        routes.webPage(context, text);
         complete(web.success(SCAN));
       } else {
         complete(web.success(SCAN, { scanResult: text }));
