@@ -34,10 +34,14 @@ async function waitForText(output: () => string, pattern: RegExp, timeoutMs = 20
   }
 }
 
-/** A base port with five free ports after it (best effort: free now, taken back at once). */
+/**
+ * A base port with five free ports after it (best effort: free now, taken back at once), between
+ * 10000 and the emulator's own 18080 block: below Linux's ephemeral range (32768 and up), where
+ * every outgoing connection of the other tests takes a port and could take one of these first.
+ */
 async function freePortBase(): Promise<number> {
   for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 30_000);
+    const base = 10_000 + Math.floor(Math.random() * 8_000);
     const taken: Array<ReturnType<typeof createServer>> = [];
     try {
       for (let i = 0; i < 5; i++) {

@@ -25,10 +25,14 @@ function listen(port: number): Promise<Server | null> {
   });
 }
 
-/** A block of ten free ports, the first of them held by a server of the test. */
+/**
+ * A block of ten free ports, the first of them held by a server of the test, between 10000 and the
+ * emulator's own 18080 block: below Linux's ephemeral range (32768 and up), where the other tests'
+ * outgoing connections take their ports.
+ */
 async function blockWithFirstTaken(): Promise<{ base: number; holder: Server }> {
   for (;;) {
-    const base = 20_000 + 5 * Math.floor(Math.random() * 6_000);
+    const base = 10_000 + 5 * Math.floor(Math.random() * 1_600);
     const servers = await Promise.all(Array.from({ length: 10 }, (_, i) => listen(base + i)));
     for (const s of servers.slice(1)) s?.close();
     if (servers.every(Boolean)) return { base, holder: servers[0]! };
