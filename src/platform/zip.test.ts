@@ -52,8 +52,8 @@ describe('entry names', () => {
   });
 
   it('finds refused names across a long listing, two dots straddling two names left alone', () => {
-    const names = Array.from({ length: 5000 }, (_, i) => (i % 2 === 0 ? `dir/a${i}.` : `.b${i}`));
-    const bad = [0, 1023, 1024, 2047, 2048, 4999];
+    const names = Array.from({ length: 20000 }, (_, i) => (i % 2 === 0 ? `dir/a${i}.` : `.b${i}`));
+    const bad = [0, 8191, 8192, 16383, 16384, 19999];
     for (const i of bad) names[i] = i % 3 === 0 ? `x/../${i}` : `/abs-${i}`;
     expect(unsafeEntries(names).map((entry) => entry.index)).toEqual(bad);
     expect(unsafeEntries(names.map((name, i) => (bad.includes(i) ? `ok${i}` : name)))).toEqual([]);

@@ -125,7 +125,7 @@ export interface UnsafeEntry {
 // letter is one at index 1) and two dots.
 const SUSPECT_MARKS = ['\0', ':', '..'];
 // Names concatenated per call: one argument each, well within what an engine takes.
-const CONCAT_RUN = 1024;
+const CONCAT_RUN = 8192;
 
 /**
  * The names of `names` that `unsafeEntryReason` refuses, in list order, with its reasons. For a
@@ -158,8 +158,10 @@ export function unsafeEntries(names: readonly string[]): UnsafeEntry[] {
     }
   }
   const unsafe: UnsafeEntry[] = [];
+  if (suspects.length === 0) return unsafe;
   let last = -1;
-  for (const index of suspects.sort((x, y) => x - y)) {
+  // A typed array sorts by number with no call per comparison.
+  for (const index of Int32Array.from(suspects).sort()) {
     if (index === last) continue;
     last = index;
     const reason = unsafeEntryReason(names[index]!);
