@@ -121,8 +121,8 @@ export interface UnsafeEntry {
   reason: string;
 }
 
-// What every other refused name holds, searched over all names at once: a NUL, a colon (a drive
-// letter is one at index 1) and two dots.
+// What a refused name holds unless it starts with a separator, searched over all names at once: a
+// NUL, a colon (a drive letter is one at index 1) or two dots.
 const SUSPECT_MARKS = ['\0', ':', '..'];
 // Names concatenated per call: one argument each, well within what an engine takes.
 const CONCAT_RUN = 8192;

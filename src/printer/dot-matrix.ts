@@ -116,7 +116,7 @@ function pairTableOnce(): Int16Array {
  * bit is a dot, so each digit pair is already a raster byte; rows wider than 576 dots are cropped.
  */
 export function dotMatrixToRaster(matrix: string): Uint8Array {
-  // One pass of the engine's own search for the rows' ends: no split, no substrings.
+  // The rows' ends in one pass of the engine's own search: no split.
   const ends: number[] = [];
   let height = 1;
   for (let at = matrix.indexOf(','); at >= 0; at = matrix.indexOf(',', at + 1)) {
@@ -148,8 +148,8 @@ export function dotMatrixToRaster(matrix: string): Uint8Array {
 
 // 2^52: a double of 2^52 + v (v below 2^48) is, big-endian, the bytes 43 30 and then v's six bytes.
 const TWO_52 = 2 ** 52;
-// The digits of a chunk after "10" (16^13 = 2^52 more): only when parseInt read all twelve (it
-// stops at the first character that is no digit) is the value at least 2^52.
+// Digits per parseInt, read behind "10" (16^13 = 2^52 more): only when it read all twelve (it stops
+// at the first character that is no digit) is the value at least 2^52.
 const CHUNK_DIGITS = 12;
 
 /**
