@@ -10,7 +10,7 @@ import { KestrumPrinter } from '../../src/printer/kestrum-printer';
 import { CountingLink, toastRecorder } from '../../src/printer/testing/recording-link';
 import { maskSecrets, setLogSink } from '../../src/utils/logger';
 import { readQrCode } from '../../src/pages/scanner/js-qr-reader';
-import { unsafeEntryReason } from '../../src/platform/zip';
+import { unsafeEntries } from '../../src/platform/zip';
 import { JsImageDecoder, PICKED_PICTURE_SIDE } from '../src/platform/js-image-decoder';
 
 declare const KESTRUM_PHOTO_PNG: string | undefined;
@@ -94,9 +94,9 @@ async function main(): Promise<void> {
   results.masking = await perOperation(() => maskSecrets(secrets));
 
   const names = entryNames(3000);
+  // Checked as the phone's zip reader checks an archive's listing: all names at once.
   results.entryNames = await perOperation(() => {
-    let refused = 0;
-    for (const name of names) if (unsafeEntryReason(name) !== null) refused++;
+    const refused = unsafeEntries(names).length;
     if (refused !== 60) throw new Error(`expected 60 refused names, got ${refused}`);
   });
 

@@ -114,6 +114,85 @@ export function unsafeEntryReason(name: string): string | null {
   return null;
 }
 
+/** An entry refused by `unsafeEntries`: its place in the list, its name and `unsafeEntryReason`. */
+export interface UnsafeEntry {
+  index: number;
+  name: string;
+  reason: string;
+}
+
+// What a refused name holds unless it starts with a separator, searched over all names at once: a
+// NUL, a colon (a drive letter is one at index 1) or two dots.
+const SUSPECT_MARKS = ['\0', ':', '..'];
+// Names concatenated per call: one argument each, well within what an engine takes.
+const CONCAT_RUN = 8192;
+
+/**
+ * The names of `names` that `unsafeEntryReason` refuses, in list order, with its reasons. For a
+ * whole archive's listing: the names are concatenated and searched at once, with the engine's own
+ * string search, for what a refused name holds; only the names with such a mark (or an absolute
+ * one) are checked one by one. The result is the same as checking each name.
+ */
+export function unsafeEntries(names: readonly string[]): UnsafeEntry[] {
+  const count = names.length;
+  // Where each name starts in the concatenation, and the names that start with a separator.
+  const starts = new Int32Array(count + 1);
+  const suspects: number[] = [];
+  let at = 0;
+  for (let i = 0; i < count; i++) {
+    const name = names[i]!;
+    starts[i] = at;
+    at += name.length;
+    const first = name[0];
+    if (first === '/' || first === '\\') suspects.push(i);
+  }
+  starts[count] = at;
+  const text = concatenation(names);
+  for (const mark of SUSPECT_MARKS) {
+    for (let hit = text.indexOf(mark); hit >= 0;) {
+      const index = nameAt(starts, hit);
+      suspects.push(index);
+      // That name is checked whole: the search goes on from the next one (where two dots may
+      // begin that straddle the two names; they are no part of either).
+      hit = text.indexOf(mark, starts[index + 1]!);
+    }
+  }
+  const unsafe: UnsafeEntry[] = [];
+  if (suspects.length === 0) return unsafe;
+  let last = -1;
+  // A typed array sorts by number with no call per comparison.
+  for (const index of Int32Array.from(suspects).sort()) {
+    if (index === last) continue;
+    last = index;
+    const reason = unsafeEntryReason(names[index]!);
+    if (reason !== null) unsafe.push({ index, name: names[index]!, reason });
+  }
+  return unsafe;
+}
+
+/** The names one after another, in calls of the engine's own `concat`, faster than a `join`. */
+function concatenation(names: readonly string[]): string {
+  const concat = String.prototype.concat;
+  if (names.length <= CONCAT_RUN) return concat.apply('', names as string[]);
+  const runs: string[] = [];
+  for (let i = 0; i < names.length; i += CONCAT_RUN)
+    runs.push(concat.apply('', names.slice(i, i + CONCAT_RUN)));
+  return runs.join('');
+}
+
+/** The index of the name holding the character at `at` (below the total length) of the concatenation. */
+function nameAt(starts: Int32Array, at: number): number {
+  // The last name starting at or before `at`: an empty name before it holds no character.
+  let low = 0;
+  let high = starts.length - 2;
+  while (low < high) {
+    const mid = (low + high + 1) >> 1;
+    if (starts[mid]! <= at) low = mid;
+    else high = mid - 1;
+  }
+  return low;
+}
+
 const SLASH = 0x2f;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;

@@ -93,6 +93,44 @@ describe('matrix decoding', () => {
     expect(() => dotMatrixToRaster(matrix)).toThrow(new FormatError(message));
   });
 
+  it("gives the image path's bytes or error for random matrices, stray characters included", () => {
+    // Characters parseInt might take otherwise: signs, spaces, "0x", letters past f, non-ASCII digits.
+    const stray = ['G', 'g', 'x', 'X', ' ', '\n', '\t', '+', '-', '.', '８', 'ｆ', '\u00a0'];
+    const hex = '0123456789abcdefABCDEF';
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return (seed >>> 8) % n;
+    };
+    const outcome = (run: () => Uint8Array) => {
+      try {
+        return [...run()];
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    let failures = 0;
+    for (let m = 0; m < 400; m++) {
+      const width = random(4) === 0 ? 72 + random(20) : random(30);
+      // Half the matrices are clean; in the others, about one row in three has a stray character.
+      const strayRate = random(2) === 0 ? 0 : 3 * (width * 2 + 1);
+      const rows = Array.from({ length: 1 + random(6) }, (_, r) => {
+        const digits = r === 0 || random(12) > 0 ? width * 2 + random(2) : random(width * 2 + 4);
+        let row = '';
+        for (let d = 0; d < digits; d++)
+          row += strayRate > 0 && random(strayRate) === 0 ? stray[random(stray.length)] : hex[random(22)];
+        return strayRate > 0 && random(8) === 0 ? row.slice(0, 3) + '0x' + row.slice(5) : row;
+      });
+      const matrix = rows.join(',');
+      const viaImage = outcome(() => genBmpDataCommands(dotMatrixToBmp(matrix)));
+      expect([matrix, outcome(() => dotMatrixToRaster(matrix))]).toEqual([matrix, viaImage]);
+      if (typeof viaImage === 'string') failures++;
+    }
+    // Both outcomes are drawn often enough to matter.
+    expect(failures).toBeGreaterThan(100);
+    expect(failures).toBeLessThan(300);
+  });
+
   it('reads digit strings most significant first', () => {
     expect([hexToInt('0'), hexToInt('fF'), hexToInt('1a2B'), hexToInt('')]).toEqual([0, 255, 0x1a2b, 0]);
     expect([...hex2Bytes('00ff7E1')]).toEqual([0, 255, 0x7e]);

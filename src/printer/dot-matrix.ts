@@ -116,34 +116,99 @@ function pairTableOnce(): Int16Array {
  * bit is a dot, so each digit pair is already a raster byte; rows wider than 576 dots are cropped.
  */
 export function dotMatrixToRaster(matrix: string): Uint8Array {
-  const length = matrix.length;
-  // One pass of the engine's own search for the rows' ends: no split, no substrings.
+  // The rows' ends in one pass of the engine's own search: no split.
+  const ends: number[] = [];
   let height = 1;
-  for (let at = matrix.indexOf(','); at >= 0; at = matrix.indexOf(',', at + 1)) height++;
+  for (let at = matrix.indexOf(','); at >= 0; at = matrix.indexOf(',', at + 1)) {
+    if (height++ < MAX_RASTER_ROWS) ends.push(at);
+  }
   if (height > MAX_RASTER_ROWS) {
     throw new FormatError(
       `Matrix image has ${height} rows, more than the ${MAX_RASTER_ROWS} a printer takes`,
     );
   }
-  const firstEnd = matrix.indexOf(',');
-  const rowBytes = (firstEnd < 0 ? length : firstEnd) >> 1;
+  ends.push(matrix.length);
+  const rowBytes = ends[0]! >> 1;
   const a = Math.min(rowBytes, MAX_RASTER_DOTS >> 3);
   const out = new Uint8Array(8 + a * height);
+  // Text with a stray character or a short row is read again pair by pair, front to back, so that
+  // it fails with the error the image path gives.
+  if (!rasterByChunks(matrix, ends, rowBytes, a, out)) rasterByPairs(matrix, ends, rowBytes, a, out);
+  // Last: the chunks write two bytes in front of their own, into the header for the first one.
   out[0] = 29;
   out[1] = 118;
   out[2] = 48;
+  out[3] = 0;
   out[4] = a & 0xff;
   out[5] = (a >> 8) & 0xff;
   out[6] = height & 0xff;
   out[7] = (height >> 8) & 0xff;
+  return out;
+}
+
+// 2^52: a double of 2^52 + v (v below 2^48) is, big-endian, the bytes 43 30 and then v's six bytes.
+const TWO_52 = 2 ** 52;
+// Digits per parseInt, read behind "10" (16^13 = 2^52 more): only when it read all twelve (it stops
+// at the first character that is no digit) is the value at least 2^52.
+const CHUNK_DIGITS = 12;
+
+/**
+ * The raster rows of matrix text read twelve digits (six bytes) per `parseInt`: the phone's engine
+ * interprets, and pays for each call more than for the digits a call reads. Each chunk's bytes are
+ * written by one `setFloat64` of 2^52 + its value, whose first two bytes land in front of the
+ * chunk's place, so the rows are written back to front, each chunk before the ones it covers.
+ * False, with `out` partly written, at the first stray character or short row.
+ */
+function rasterByChunks(
+  matrix: string,
+  ends: number[],
+  rowBytes: number,
+  a: number,
+  out: Uint8Array,
+): boolean {
+  // Locals: the engine reads a module's constants and globals through its chain of scopes.
+  const parse = parseInt;
+  const two52 = TWO_52;
+  const chunk = CHUNK_DIGITS;
+  const view = new DataView(out.buffer);
+  let to = out.length;
+  for (let i = ends.length - 1; i >= 0; i--) {
+    const start = i === 0 ? 0 : ends[i - 1]! + 1;
+    const pairs = (ends[i]! - start) >> 1;
+    if (pairs < rowBytes) return false;
+    // Digits past what is printed must still be digits.
+    for (let c = start + a * 2, stop = start + pairs * 2; c < stop; c += chunk) {
+      const digits = Math.min(chunk, stop - c);
+      if (parse('1' + matrix.substring(c, c + digits), 16) < 16 ** digits) return false;
+    }
+    let c = start + a * 2;
+    const tail = a % 6;
+    if (tail > 0) {
+      c -= tail * 2;
+      const value = parse('1' + matrix.substring(c, c + tail * 2), 16) - 16 ** (tail * 2);
+      if (value < 0) return false;
+      view.setFloat64(to - 8, two52 + value);
+      to -= tail;
+    }
+    while (c > start) {
+      const value = parse('10' + matrix.substring(c - chunk, c), 16);
+      if (value < two52) return false;
+      to -= 6;
+      view.setFloat64(to - 2, value);
+      c -= chunk;
+    }
+  }
+  return true;
+}
+
+/** The raster rows of matrix text pair by pair, front to back, throwing at the first fault. */
+function rasterByPairs(matrix: string, ends: number[], rowBytes: number, a: number, out: Uint8Array): void {
   const digit = DIGIT;
   const pair = pairTableOnce();
-  let start = 0;
   let at = 8;
-  for (let i = 0; i < height; i++) {
-    let end = matrix.indexOf(',', start);
-    if (end < 0) end = length;
-    const pairs = (end - start) >> 1;
+  for (let i = 0; i < ends.length; i++) {
+    const start = i === 0 ? 0 : ends[i - 1]! + 1;
+    const pairs = (ends[i]! - start) >> 1;
     const kept = Math.min(pairs, a);
     let c = start;
     for (let b = 0; b < kept; b++) {
@@ -163,9 +228,7 @@ export function dotMatrixToRaster(matrix: string): Uint8Array {
         `Matrix row ${i + 1} is shorter than the first row (${pairs} of ${rowBytes} hexadecimal digit pairs)`,
       );
     }
-    start = end + 1;
   }
-  return out;
 }
 
 /** GS v 0 (normal size) with the image's data, at most 576 dots wide. */

@@ -1,6 +1,6 @@
 import { unzipSync } from 'fflate';
 import type { FileSystem } from '../../../src/platform/files';
-import { normalEntryName, unsafeEntryReason, ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import { normalEntryName, unsafeEntries, ZipError, ZipErrorCode } from '../../../src/platform/zip';
 import type { ZipExtractOptions, ZipExtractor, ZipStreamExtraction } from '../../../src/platform/zip';
 
 /**
@@ -43,10 +43,9 @@ export class FflateZipExtractor implements ZipExtractor {
     } catch (error) {
       throw new ZipError(ZipErrorCode.Corrupt, `${zipPath} is no readable zip archive`, { cause: error });
     }
-    for (const { name } of listed) {
-      const why = unsafeEntryReason(name);
-      if (why) throw new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${name}" refused: ${why}`);
-    }
+    const [unsafe] = unsafeEntries(listed.map((entry) => entry.name));
+    if (unsafe)
+      throw new ZipError(ZipErrorCode.UnsafeEntry, `unsafe entry "${unsafe.name}" refused: ${unsafe.reason}`);
     const { limits } = options;
     const unpacked = listed.reduce((sum, entry) => sum + entry.size, 0);
     if (limits && (listed.length > limits.maxEntries || unpacked > limits.maxUnpackedBytes))

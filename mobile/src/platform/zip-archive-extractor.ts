@@ -1,6 +1,6 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { listContents, unzip } from 'react-native-zip-archive';
-import { normalEntryName, unsafeEntryReason, ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import { normalEntryName, unsafeEntries, ZipError, ZipErrorCode } from '../../../src/platform/zip';
 import type {
   ZipEntryInfo,
   ZipExtractOptions,
@@ -67,11 +67,10 @@ export class ZipArchiveExtractor implements ZipExtractor {
         `${zipPath}: ${listing.length} entries, ${unpacked} bytes unpacked, past the limits`,
       );
     }
-    for (const entry of listing) {
-      const reason = unsafeEntryReason(entry.path);
-      if (reason)
-        throw new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath}: entry ${entry.path} has ${reason}`);
-    }
+    // The whole listing at once: far fewer calls on the phone's engine than a check per name.
+    const [unsafe] = unsafeEntries(listing.map((entry) => entry.path));
+    if (unsafe)
+      throw new ZipError(ZipErrorCode.UnsafeEntry, `${zipPath}: entry ${unsafe.name} has ${unsafe.reason}`);
     // The library writes each name as it stands (a backslash stays in the file name); the shell's
     // name, offered and written, has "/" for every separator, as on the desktop.
     const accepted: (ZipEntryInfo & { stored: string })[] = [];
