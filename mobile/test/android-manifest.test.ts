@@ -5,6 +5,9 @@ import { VOICE_SERVICE_PACKAGE } from '../../src/channel/android-host-channel';
 import { PERMISSION_NUMBERS, androidPermissionFor } from '../src/platform/android-permissions';
 import { APP_ROOT, appCopy, expo } from './expo-cli';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const storageSize = require('../plugins/with-storage-size') as { DATABASE_MB: number };
+
 type Manifest = AndroidConfig.Manifest.AndroidManifest;
 type Permission = NonNullable<Manifest['manifest']['uses-permission']>[number];
 
@@ -100,8 +103,11 @@ describe('the prebuilt Android project', () => {
 
   it('is the Kestrum app for Android 7 and later, with its icon', async () => {
     const android = join(root, 'app', 'android');
-    expect(await readFile(join(android, 'gradle.properties'), 'utf8')).toMatch(
-      /^android\.minSdkVersion=24$/m,
+    const gradleProperties = await readFile(join(android, 'gradle.properties'), 'utf8');
+    expect(gradleProperties).toMatch(/^android\.minSdkVersion=24$/m);
+    // async-storage's database holds the preferences: room for the page values and the app's own.
+    expect(gradleProperties).toMatch(
+      new RegExp(`^AsyncStorage_db_size_in_MB=${storageSize.DATABASE_MB}$`, 'm'),
     );
     expect(
       await readFile(join(android, 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8'),

@@ -24,6 +24,10 @@ export interface Settings {
   cacheValueMaxBytes: number;
   /** A page's value that would take the preferences store past this many bytes is refused. */
   preferencesMaxBytes: number;
+  /** The unprinted receipts kept from earlier runs: at most this many, the newest. */
+  unprintedReceiptsMaxFiles: number;
+  /** An unprinted receipt kept from an earlier run is removed once it is older than this many days. */
+  unprintedReceiptsMaxAgeDays: number;
 }
 
 export const DOMAIN_KEYS = [
@@ -51,6 +55,8 @@ export const DEFAULT_SETTINGS: Settings = {
   packageMaxEntries: 50_000,
   cacheValueMaxBytes: 4 * 1024 * 1024,
   preferencesMaxBytes: 32 * 1024 * 1024,
+  unprintedReceiptsMaxFiles: 500,
+  unprintedReceiptsMaxAgeDays: 30,
 };
 
 const POSITIVE_INTEGER_KEYS = [
@@ -58,6 +64,8 @@ const POSITIVE_INTEGER_KEYS = [
   'packageMaxEntries',
   'cacheValueMaxBytes',
   'preferencesMaxBytes',
+  'unprintedReceiptsMaxFiles',
+  'unprintedReceiptsMaxAgeDays',
 ] as const;
 
 export class SettingsError extends Error {

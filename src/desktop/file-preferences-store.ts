@@ -1,35 +1,17 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, open, readFile, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PreferenceWriteOptions, PreferencesStore } from '../platform/preferences.js';
+import {
+  PreferencesSize,
+  PreferencesStoreError,
+  PreferencesStoreErrorCode,
+  type PreferenceWriteOptions,
+  type PreferencesStore,
+} from '../platform/preferences.js';
 import { log } from '../utils/logger.js';
 import { writeFileAtomic } from './node-file-system.js';
 
-export const PreferencesStoreErrorCode = {
-  /** The store file exists but cannot be read (permissions, a directory in its place...). */
-  Unreadable: 'UNREADABLE',
-  /** An encrypted entry exists but its key file is missing. */
-  KeyMissing: 'KEY_MISSING',
-  /** The key file exists but cannot be read or does not hold a key. */
-  KeyInvalid: 'KEY_INVALID',
-  /** An encrypted entry does not decrypt with the key (another key, or damaged). */
-  DecryptFailed: 'DECRYPT_FAILED',
-  /** The write would take the store past the size it was given (`maxStoreBytes`); nothing changed. */
-  StoreFull: 'STORE_FULL',
-} as const;
-export type PreferencesStoreErrorCode =
-  (typeof PreferencesStoreErrorCode)[keyof typeof PreferencesStoreErrorCode];
-
-export class PreferencesStoreError extends Error {
-  override readonly name = 'PreferencesStoreError';
-  constructor(
-    message: string,
-    readonly code: PreferencesStoreErrorCode,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
+export { PreferencesStoreError, PreferencesStoreErrorCode };
 
 /** What `open` found when the store file did not hold a store. */
 export interface CorruptStoreReport {
@@ -82,7 +64,7 @@ interface StoreFile {
 export class FilePreferencesStore implements PreferencesStore {
   private readonly entries: Map<string, Entry>;
   /** The bytes the entries take in the store file. */
-  private bytes = 0;
+  private readonly size = new PreferencesSize();
   private key: Buffer | null;
   private keyProblem: PreferencesStoreError | null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -99,7 +81,7 @@ export class FilePreferencesStore implements PreferencesStore {
     keyProblem: PreferencesStoreError | null,
   ) {
     this.entries = entries;
-    for (const [name, entry] of entries) this.bytes += entrySize(name, entry);
+    for (const [name, entry] of entries) this.size.set(name, entrySize(name, entry));
     this.key = key;
     this.keyProblem = keyProblem;
   }
@@ -169,19 +151,10 @@ export class FilePreferencesStore implements PreferencesStore {
       const entry: Entry = options?.encrypted
         ? { kind: 'sealed', sealed: seal(await this.encryptionKey(), key, value), value }
         : { kind: 'plain', value };
-      const old = this.entries.get(key);
-      const before = old ? entrySize(key, old) : 0;
-      const after = entrySize(key, entry);
-      const total = this.bytes - before + after;
-      const max = options?.maxStoreBytes;
-      if (max !== undefined && after > before && total > max) {
-        throw new PreferencesStoreError(
-          `the preferences would take ${total} bytes, more than the ${max} they may; "${key}" was not stored`,
-          PreferencesStoreErrorCode.StoreFull,
-        );
-      }
+      const size = entrySize(key, entry);
+      this.size.check(key, size, options?.maxStoreBytes);
       this.entries.set(key, entry);
-      this.bytes = total;
+      this.size.set(key, size);
       return { onDisk: this.persist() };
     });
     await stored.onDisk;
@@ -189,8 +162,7 @@ export class FilePreferencesStore implements PreferencesStore {
 
   async remove(key: string): Promise<void> {
     const removed = await this.serve(() => {
-      const old = this.entries.get(key);
-      if (old) this.bytes -= entrySize(key, old);
+      this.size.delete(key);
       this.entries.delete(key);
       return { onDisk: this.persist() };
     });

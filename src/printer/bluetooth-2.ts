@@ -1,3 +1,4 @@
+import { settings } from '../app/settings.js';
 import { platform } from '../platform/platform.js';
 import { log } from '../utils/logger.js';
 import type { IDataTransmission } from './interface-data-transmission.js';
@@ -5,6 +6,8 @@ import { PrintJournal } from './print-journal.js';
 import { PrintQueue } from './print-queue.js';
 import type { LeftJobsReport } from './print-queue.js';
 import { PrinterLink } from './printer-link.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 export { CHUNK_SIZE, JOB_WAIT_LIMIT_MS, MAX_WAITING_JOBS, cutIntoChunks } from './print-queue.js';
 export {
@@ -49,6 +52,10 @@ export class Bluetooth2 extends PrinterLink implements IDataTransmission {
   private readonly journal = new PrintJournal(
     () => platform().files,
     () => platform().clock,
+    () => ({
+      maxFiles: settings().unprintedReceiptsMaxFiles,
+      maxAgeMs: settings().unprintedReceiptsMaxAgeDays * DAY_MS,
+    }),
   );
   private readonly queue = new PrintQueue(this, {
     clock: () => platform().clock,

@@ -7,6 +7,21 @@ export const JOURNAL_DIR = 'print-journal';
 /** Folder of the documents directory where jobs a restart found unprinted are kept. */
 export const KEPT_DIR = 'unprinted-receipts';
 
+/** A kept job: its entry's name, "-unfinished" when a write of it had begun, ".bin". */
+const KEPT_NAME = /^(\d{16})-\d{8}-[0-9a-z]+(-unfinished)?\.bin$/;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** How many jobs the kept folder holds at most, and for how long. */
+export interface KeptLimits {
+  /** At most this many files, the newest. */
+  readonly maxFiles: number;
+  /** None older than this (milliseconds by the clock, from when the job was handed over). */
+  readonly maxAgeMs: number;
+}
+
+/** 500 files, 30 days. */
+export const DEFAULT_KEPT_LIMITS: KeptLimits = { maxFiles: 500, maxAgeMs: 30 * DAY_MS };
+
 /** Suffix of a job stored and not yet begun. */
 const QUEUED = '.job';
 /** Suffix of a job of which a write may have reached the printer. */
@@ -44,6 +59,7 @@ export class PrintJournal {
   constructor(
     private readonly files: () => FileSystem,
     private readonly clock: () => Clock,
+    private readonly keptLimits: () => KeptLimits = () => DEFAULT_KEPT_LIMITS,
   ) {}
 
   /** Stores a job; resolves once it is on disk. */
@@ -92,6 +108,48 @@ export class PrintJournal {
       const target = files.join(kept, `${entry.id}${entry.begun ? '-unfinished' : ''}.bin`);
       await files.rename(await this.path(entry.id + (entry.begun ? SENDING : QUEUED)), target);
       return target;
+    });
+  }
+
+  /**
+   * Bounds the kept folder: removes, oldest first, the jobs beyond the newest `maxFiles` and those
+   * older than `maxAgeMs`, never one of `spare` (paths `keep` just gave). A job from the future (a
+   * clock set back) has no known age and goes only by count. Files the folder holds that are not kept
+   * jobs are left alone. A delete that fails is logged and the others go on. Resolves with the
+   * names removed.
+   */
+  pruneKept(spare: readonly string[] = []): Promise<string[]> {
+    return this.track(async () => {
+      const files = this.files();
+      const kept = files.join(await files.documentsDir(), KEPT_DIR);
+      if (!(await files.directoryExists(kept))) return [];
+      const { maxFiles, maxAgeMs } = this.keptLimits();
+      const now = this.clock().now();
+      const spared = new Set(spare);
+      const jobs = (await files.list(kept))
+        .filter(({ name, isDirectory }) => !isDirectory && KEPT_NAME.test(name))
+        .map(({ name }) => name)
+        .sort();
+      let over = jobs.length - maxFiles;
+      const removed: string[] = [];
+      let failed = 0;
+      let firstError: unknown;
+      for (const name of jobs) {
+        const path = files.join(kept, name);
+        if (spared.has(path)) continue;
+        const age = now - Number(KEPT_NAME.exec(name)![1]);
+        if (over <= 0 && !(age > maxAgeMs)) continue;
+        try {
+          await files.deleteRecursive(path);
+          removed.push(name);
+          over--;
+        } catch (error) {
+          // The next one goes in its place, so that the folder stays within its bound.
+          if (failed++ === 0) firstError = error;
+        }
+      }
+      if (failed > 0) log.warn(`removing ${failed} old unprinted receipts failed: `, firstError);
+      return removed;
     });
   }
 

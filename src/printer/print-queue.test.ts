@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { setLogSink } from '../utils/logger.js';
 import type { LogSink } from '../utils/logger.js';
 import { PrintFailedError, PrintFailureCode } from './print-errors.js';
 import { JOURNAL_DIR, KEPT_DIR, PrintJournal } from './print-journal.js';
+import type { KeptLimits } from './print-journal.js';
 import { JOB_WAIT_LIMIT_MS, MAX_WAITING_JOBS, PrintQueue } from './print-queue.js';
 import type { JobChannel, LeftJobsReport } from './print-queue.js';
 
@@ -82,14 +83,18 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-function rig(options: { journal?: boolean; clock?: FakeClock } = {}) {
+function rig(
+  options: { journal?: boolean; clock?: FakeClock; files?: NodeFileSystem; keptLimits?: KeptLimits } = {},
+) {
   const clock = options.clock ?? new FakeClock();
   const channel = new ScriptedChannel();
-  const files = new NodeFileSystem(dataDir);
+  const files = options.files ?? new NodeFileSystem(dataDir);
+  const limits = options.keptLimits;
   const journal = options.journal
     ? new PrintJournal(
         () => files,
         () => clock,
+        limits && (() => limits),
       )
     : null;
   const toasts: string[] = [];
@@ -216,20 +221,19 @@ describe('the journal', () => {
   });
 });
 
-describe('jobs an earlier run left', () => {
-  /** Leaves jobs on disk as a killed process would: `age` ms old, begun or not. */
-  async function leave(jobs: { letter: string; age: number; begun?: boolean }[], now: number) {
-    const dir = join(dataDir, 'documents', JOURNAL_DIR);
-    const { mkdir } = await import('node:fs/promises');
-    await mkdir(dir, { recursive: true });
-    for (const [i, j] of jobs.entries()) {
-      const name = `${String(now - j.age).padStart(16, '0')}-${String(i).padStart(8, '0')}-old.${j.begun ? 'sending' : 'job'}`;
-      await writeFile(join(dir, name), Buffer.from(job(j.letter, 10)));
-    }
-    // A store the crash cut short.
-    await writeFile(join(dir, `x.job.0123.tmp`), 'half');
+/** Leaves jobs on disk as a killed process would: `age` ms old, begun or not. */
+async function leave(jobs: { letter: string; age: number; begun?: boolean }[], now: number) {
+  const dir = join(dataDir, 'documents', JOURNAL_DIR);
+  await mkdir(dir, { recursive: true });
+  for (const [i, j] of jobs.entries()) {
+    const name = `${String(now - j.age).padStart(16, '0')}-${String(i).padStart(8, '0')}-old.${j.begun ? 'sending' : 'job'}`;
+    await writeFile(join(dir, name), Buffer.from(job(j.letter, 10)));
   }
+  // A store the crash cut short.
+  await writeFile(join(dir, `x.job.0123.tmp`), 'half');
+}
 
+describe('jobs an earlier run left', () => {
   it('young ones print first, in order; begun and old ones are reported once per reason and kept', async () => {
     const clock = new FakeClock();
     await leave(
@@ -287,5 +291,83 @@ describe('jobs an earlier run left', () => {
     await queue.whenIdle();
     expect(letters(channel)).toBe('N');
     expect(await journalFiles()).toEqual([]);
+  });
+});
+
+describe('the folder of unprinted receipts', () => {
+  const DAY = 24 * 60 * 60 * 1000;
+  /** Receipts kept by earlier runs, `ageDays` old each (a negative age: the clock was set back). */
+  async function keptBefore(ageDays: Record<string, number>, now: number): Promise<Record<string, string>> {
+    const dir = join(dataDir, 'documents', KEPT_DIR);
+    await mkdir(join(dir, 'a folder'), { recursive: true });
+    await writeFile(join(dir, 'notes.txt'), 'not a receipt');
+    const names: Record<string, string> = {};
+    for (const [i, [label, days]] of Object.entries(ageDays).entries()) {
+      names[label] =
+        `${String(now - days * DAY).padStart(16, '0')}-${String(i).padStart(8, '0')}-old${i % 2 ? '-unfinished' : ''}.bin`;
+      await writeFile(join(dir, names[label]), Buffer.from(job(label, 4)));
+    }
+    return names;
+  }
+  const OLDER = { k1: 40, k2: 5, k3: 4, k4: 3, future: -1 };
+
+  it.each([
+    // The newest three stay, the one just kept among them; the clock set back keeps its day-old future one.
+    [{ maxFiles: 3, maxAgeMs: 10 * DAY }, ['k4', 'new', 'future']],
+    // The one just kept stays even where the bound alone would leave none of the others.
+    [{ maxFiles: 1, maxAgeMs: 10 * DAY }, ['new']],
+    // Age alone: those older than four and a half days go.
+    [{ maxFiles: 500, maxAgeMs: 4.5 * DAY }, ['k3', 'k4', 'new', 'future']],
+  ])('with %o a start keeps %o, removing the oldest first', async (keptLimits, stays) => {
+    const clock = new FakeClock();
+    await clock.advance(365 * DAY);
+    const names = await keptBefore(OLDER, clock.now());
+    // An old job left in the journal is reported and kept now, the oldest of all by its age alone.
+    await leave([{ letter: 'N', age: 60_000 }], clock.now() - 50 * DAY);
+    const { queue } = rig({ journal: true, clock, keptLimits });
+    const reports: LeftJobsReport[] = [];
+    queue.onLeftJobsReported = (r) => reports.push(r);
+    await queue.recover();
+    await queue.settled();
+    const justKept = reports.flatMap((r) => r.kept.map((path) => path.slice(path.lastIndexOf('/') + 1)));
+    expect(justKept).toHaveLength(1);
+    const expected = stays.map((label) => (label === 'new' ? justKept[0]! : names[label]!));
+    expect(await keptFiles()).toEqual([...expected, 'a folder', 'notes.txt'].sort());
+  });
+
+  it('a delete that fails is logged, the next oldest goes in its place, and jobs print meanwhile', async () => {
+    const clock = new FakeClock();
+    await clock.advance(365 * DAY);
+    const names = await keptBefore({ k1: 9, k2: 8, k3: 7, k4: 6 }, clock.now());
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let deleting = false;
+    class StuckDelete extends NodeFileSystem {
+      override async deleteRecursive(path: string): Promise<void> {
+        if (!path.endsWith(names.k1!)) return super.deleteRecursive(path);
+        deleting = true;
+        await gate;
+        throw new Error('EIO: i/o error, unlink');
+      }
+    }
+    const warnings: string[] = [];
+    setLogSink((level, line) => level === 'warn' && warnings.push(line));
+    const { queue, channel, toasts } = rig({
+      journal: true,
+      clock,
+      files: new StuckDelete(dataDir),
+      keptLimits: { maxFiles: 2, maxAgeMs: 30 * DAY },
+    });
+    const recovered = queue.recover();
+    await until(() => deleting);
+    // The folder is being bounded: a job handed over now prints all the same.
+    expect(await outcome(queue.add(job('P', 10)))).toBe('printed');
+    release();
+    await recovered;
+    await queue.settled();
+    expect(letters(channel)).toBe('P');
+    expect(toasts).toEqual([]);
+    expect(await keptFiles()).toEqual([names.k1, names.k4, 'a folder', 'notes.txt'].sort());
+    expect(warnings.filter((w) => w.includes('removing 1 old unprinted receipts failed'))).toHaveLength(1);
   });
 });

@@ -177,7 +177,8 @@ export class PrintQueue {
   /**
    * Takes up the jobs an earlier process left: those younger than the hold window print, after
    * which come the jobs handed over since; one of which a write had begun, or an older one, is
-   * reported (a toast per reason, the feed) and kept as a file, never sent again. Once per queue.
+   * reported (a toast per reason, the feed) and kept as a file, never sent again; then the kept
+   * files beyond their bound go, oldest first. Once per queue.
    */
   recover(): Promise<void> {
     const journal = this.options.journal;
@@ -186,6 +187,7 @@ export class PrintQueue {
       this.recoveryRunning = true;
       // Nothing is written before the left jobs are in the queue: they go first.
       this.loadingLeft = true;
+      const kept: string[] = [];
       try {
         const left = await journal.left().finally(() => (this.loadingLeft = false));
         const now = this.options.clock().now();
@@ -209,10 +211,14 @@ export class PrintQueue {
         if (fresh.length > 0) log.info('print jobs left by the last run print now: ', fresh.length);
         this.waiting.unshift(...fresh);
         void this.pump();
-        await this.reportLeft(PrintFailureCode.Unfinished, unfinished);
-        await this.reportLeft(PrintFailureCode.Expired, expired);
+        kept.push(...(await this.reportLeft(PrintFailureCode.Unfinished, unfinished)));
+        kept.push(...(await this.reportLeft(PrintFailureCode.Expired, expired)));
       } catch (error) {
         log.error('the stored print jobs could not be read: ', error);
+      }
+      try {
+        // Also when the journal could not be read: the folder is bounded at every start.
+        await this.pruneKept(kept);
       } finally {
         this.recoveryRunning = false;
       }
@@ -388,13 +394,14 @@ export class PrintQueue {
     job.reject(error);
   }
 
-  private async reportLeft(code: LeftJobsReport['code'], jobs: readonly LeftJob[]): Promise<void> {
-    if (jobs.length === 0) return;
-    const journal = this.options.journal!;
+  /** Where the jobs reported went. */
+  private async reportLeft(code: LeftJobsReport['code'], jobs: readonly LeftJob[]): Promise<string[]> {
     const kept: string[] = [];
+    if (jobs.length === 0) return kept;
+    const journal = this.options.journal!;
     for (const job of jobs) {
       // A queue let go leaves the rest to the next run.
-      if (this.stopped) return;
+      if (this.stopped) return kept;
       try {
         kept.push(await journal.keep(job));
       } catch (error) {
@@ -408,6 +415,21 @@ export class PrintQueue {
       this.onLeftJobsReported?.({ code, toast, kept });
     } catch (error) {
       log.error('telling of unprinted jobs failed: ', error);
+    }
+    return kept;
+  }
+
+  /**
+   * Keeps the folder of unprinted jobs within its bound, the jobs just kept (`spare`) aside. Jobs
+   * print meanwhile; a failure is logged and ends here.
+   */
+  private async pruneKept(spare: readonly string[]): Promise<void> {
+    if (this.stopped) return;
+    try {
+      const removed = await this.options.journal!.pruneKept(spare);
+      if (removed.length > 0) log.info('old unprinted receipts removed: ', removed.length);
+    } catch (error) {
+      log.warn('bounding the unprinted receipts failed: ', error);
     }
   }
 

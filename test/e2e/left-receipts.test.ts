@@ -40,4 +40,22 @@ describe('receipts a crash of the last run left', () => {
     expect(await readdir(journal)).toEqual([]);
     expect(running.app.printers.paper58.jobs).toEqual([]);
   }, 60_000);
+
+  it('a start keeps the folder of unprinted receipts within the settings, the oldest removed', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kestrum-left-receipts-'));
+    const folder = join(dataDir, 'documents', KEPT_DIR);
+    await mkdir(folder, { recursive: true });
+    const day = 24 * 60 * 60 * 1000;
+    const name = (daysOld: number, n: number) =>
+      `${String(Date.now() - daysOld * day).padStart(16, '0')}-${String(n).padStart(8, '0')}-gone.bin`;
+    const kept = [name(40, 0), name(6, 1), name(5, 2), name(4, 3)];
+    for (const file of kept) await writeFile(join(folder, file), 'receipt');
+    running = await launchApp({
+      dataDir,
+      settings: { unprintedReceiptsMaxFiles: 2, unprintedReceiptsMaxAgeDays: 30 },
+    });
+    for (let i = 0; (await readdir(folder)).length > 2 && i < 1000; i++)
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    expect((await readdir(folder)).sort()).toEqual([kept[2], kept[3]]);
+  }, 60_000);
 });

@@ -1,5 +1,10 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import type { PreferencesStore, PreferenceWriteOptions } from '../../../src/platform/preferences';
+import {
+  PreferencesSize,
+  type PreferencesStore,
+  type PreferenceWriteOptions,
+} from '../../../src/platform/preferences';
+import { utf8ByteLength } from '../../../src/utils/utf8';
 import { SecureStoreSecret } from './secure-store-secret';
 
 // Plain values live under their key with this prefix; an encrypted one leaves only a marker here.
@@ -7,20 +12,38 @@ const VALUE = 'kestrum.value:';
 const ENCRYPTED = 'kestrum.encrypted:';
 
 /**
+ * The bytes an entry takes: its row in async-storage's database (key and value as UTF-8 text), or
+ * for an encrypted one its marker row and the value the secure store keeps.
+ */
+function entrySize(key: string, value: string, encrypted: boolean): number {
+  return encrypted
+    ? utf8ByteLength(ENCRYPTED + key) + 1 + utf8ByteLength(key) + utf8ByteLength(value)
+    : utf8ByteLength(VALUE + key) + utf8ByteLength(value);
+}
+
+/**
  * The preferences store over async-storage, with entries marked encrypted kept by the secure store.
  * Opened once: reads are answered from memory, and writes go out one after another in issue order.
+ * A write with `maxStoreBytes` that would take the store past it is refused before anything is
+ * written.
  */
 export class AsyncStoragePreferences implements PreferencesStore {
   private queue: Promise<unknown> = Promise.resolve();
 
+  private readonly size = new PreferencesSize();
+
   private constructor(
     private readonly values: Map<string, string>,
+    encrypted: ReadonlySet<string>,
     private readonly secret: SecureStoreSecret,
-  ) {}
+  ) {
+    for (const [key, value] of values) this.size.set(key, entrySize(key, value, encrypted.has(key)));
+  }
 
   static async open(secret = new SecureStoreSecret()): Promise<AsyncStoragePreferences> {
     const keys = await AsyncStorage.getAllKeys();
     const values = new Map<string, string>();
+    const encrypted = new Set<string>();
     for (const [key, value] of await AsyncStorage.multiGet(keys.filter((k) => k.startsWith(VALUE)))) {
       if (value !== null) values.set(key.slice(VALUE.length), value);
     }
@@ -28,9 +51,12 @@ export class AsyncStoragePreferences implements PreferencesStore {
       const key = marker.slice(ENCRYPTED.length);
       const value = await secret.read(key);
       if (value === null) await AsyncStorage.removeItem(marker);
-      else values.set(key, value);
+      else {
+        values.set(key, value);
+        encrypted.add(key);
+      }
     }
-    return new AsyncStoragePreferences(values, secret);
+    return new AsyncStoragePreferences(values, encrypted, secret);
   }
 
   private serial<T>(work: () => Promise<T>): Promise<T> {
@@ -45,6 +71,8 @@ export class AsyncStoragePreferences implements PreferencesStore {
 
   setString(key: string, value: string, options: PreferenceWriteOptions = {}): Promise<void> {
     return this.serial(async () => {
+      const size = entrySize(key, value, options.encrypted === true);
+      this.size.check(key, size, options.maxStoreBytes);
       if (options.encrypted) {
         await this.secret.write(key, value);
         await AsyncStorage.setItem(ENCRYPTED + key, '1');
@@ -57,6 +85,7 @@ export class AsyncStoragePreferences implements PreferencesStore {
         }
       }
       this.values.set(key, value);
+      this.size.set(key, size);
     });
   }
 
@@ -65,6 +94,7 @@ export class AsyncStoragePreferences implements PreferencesStore {
       await AsyncStorage.multiRemove([VALUE + key, ENCRYPTED + key]);
       await this.secret.remove(key);
       this.values.delete(key);
+      this.size.delete(key);
     });
   }
 }

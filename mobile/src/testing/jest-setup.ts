@@ -1,10 +1,9 @@
 // Native modules the preset leaves unmocked are mocked at their JavaScript surface here, each
-// behaving as its library documents; where a library ships its own jest mock, that one is used.
+// behaving as its library's source does; where a library ships its own jest mock and it does, that
+// one is used.
 /* eslint-disable @typescript-eslint/no-require-imports */
 
-jest.mock('@react-native-async-storage/async-storage', () =>
-  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
-);
+jest.mock('@react-native-async-storage/async-storage', () => require('./mock-async-storage'));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,

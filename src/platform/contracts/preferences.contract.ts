@@ -1,5 +1,5 @@
-import type { PreferencesStore } from '../preferences.js';
-import type { ContractRunner } from './runner.js';
+import { PreferencesStoreError, PreferencesStoreErrorCode, type PreferencesStore } from '../preferences.js';
+import { rejectionOf, type ContractRunner } from './runner.js';
 
 /** A preferences store and the storage behind it. */
 export interface PreferencesWorld {
@@ -16,7 +16,8 @@ export interface PreferencesWorld {
 
 /**
  * What the app's settings and the signed-in record rely on: text by key, strict issue order,
- * encrypted entries that read back transparently, durability, and a lost key meaning "signed out".
+ * encrypted entries that read back transparently, durability, a lost key meaning "signed out", and
+ * the whole store's size limit on the values pages store.
  */
 export function preferencesContract(
   t: ContractRunner,
@@ -85,6 +86,39 @@ export function preferencesContract(
       expect(await again.getString('plain')).toBe('p');
       expect(await again.getString('secret')).toBe('s');
       expect(await again.getString('gone')).toBeNull();
+    });
+
+    it('refuses a write that would take the store past maxStoreBytes, and the refused write changes nothing', async () => {
+      const { store } = world;
+      const limit = { maxStoreBytes: 2000 };
+      await store.setString('cache-a', 'x'.repeat(600), limit);
+      await store.setString('checkin', '{"token":"t-123"}', { encrypted: true });
+      const refused = await rejectionOf(store.setString('cache-b', 'y'.repeat(1500), limit));
+      expect(refused).toBeInstanceOf(PreferencesStoreError);
+      expect(refused).toMatchObject({ code: PreferencesStoreErrorCode.StoreFull });
+      expect((refused as Error).message).toMatch(
+        /^the preferences would take \d+ bytes, more than the 2000 they may; "cache-b" was not stored$/,
+      );
+      // A bigger value under a key already stored is refused the same way; the old one stays.
+      expect(await rejectionOf(store.setString('cache-a', 'z'.repeat(1990), limit))).toMatchObject({
+        code: PreferencesStoreErrorCode.StoreFull,
+      });
+      expect(await store.getString('cache-a')).toBe('x'.repeat(600));
+      expect(await store.getString('cache-b')).toBeNull();
+      // The app's own entries have no limit; a page's smaller value still goes in a store past its limit.
+      await store.setString('waiter-check.v', 'v'.repeat(3000));
+      await store.setString('cache-a', 'small', { maxStoreBytes: 10 });
+      expect(await store.getString('cache-a')).toBe('small');
+      const again = world.reopen ? await world.reopen() : store;
+      expect(await again.getString('cache-b')).toBeNull();
+      expect(await again.getString('checkin')).toBe('{"token":"t-123"}');
+      // Reopened, the store counts what it holds (more than 3000 bytes by now).
+      expect(await rejectionOf(again.setString('cache-c', 'c', { maxStoreBytes: 3000 }))).toMatchObject({
+        code: PreferencesStoreErrorCode.StoreFull,
+      });
+      await again.remove('waiter-check.v');
+      await again.setString('cache-c', 'c', { maxStoreBytes: 3000 });
+      expect(await again.getString('cache-c')).toBe('c');
     });
 
     it('after the secret key is lost, the secret is unreadable (never other text) and a new one can be stored', async () => {
