@@ -8,9 +8,9 @@ import iconv from 'iconv-lite';
 import { DEFAULT_SETTINGS, installSettings } from '../src/app/settings.js';
 import { PrinterStringFormat } from '../src/pages/bluetooth/print-string-format.js';
 import { ESCPOSCommands } from '../src/printer/escpos-commands.js';
-import type { IDataTransmission } from '../src/printer/interface-data-transmission.js';
 import { KestrumPrinter } from '../src/printer/kestrum-printer.js';
 import { FontWidthExtension } from '../src/printer/printer-enums.js';
+import { CountingLink } from '../src/printer/testing/recording-link.js';
 import type { LineString } from '../src/pages/bluetooth/line-string.js';
 import type { Benchmark, BenchResult } from './run.js';
 
@@ -18,19 +18,6 @@ const RECEIPTS = 1000;
 const IMAGE_WIDTH = 576;
 const IMAGE_HEIGHT = 2000;
 const ROUNDS = 15;
-
-/** A ready link that keeps only the size of what it is handed. */
-class CountingLink implements IDataTransmission {
-  bytes = 0;
-  readonly waitsForChannel = false;
-  openIO(): boolean {
-    return true;
-  }
-  sendDataToTerminal(bytes: ArrayLike<number>): Promise<boolean> {
-    this.bytes += bytes.length;
-    return Promise.resolve(true);
-  }
-}
 
 /** Median wall time of `rounds` runs of `fn`, after one warm-up run, in milliseconds. */
 function medianMs(fn: () => void, rounds = ROUNDS): number {

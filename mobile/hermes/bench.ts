@@ -6,9 +6,8 @@ import { PrinterStringFormat } from '../../src/pages/bluetooth/print-string-form
 import { createdBridge, sendAsMainPage } from '../../src/pages/web/testing/send';
 import { installTestPlatform } from '../../src/platform/testing/test-platform';
 import { ESCPOSCommands } from '../../src/printer/escpos-commands';
-import type { IDataTransmission } from '../../src/printer/interface-data-transmission';
 import { KestrumPrinter } from '../../src/printer/kestrum-printer';
-import { toastRecorder } from '../../src/printer/testing/recording-link';
+import { CountingLink, toastRecorder } from '../../src/printer/testing/recording-link';
 import { maskSecrets, setLogSink } from '../../src/utils/logger';
 import { readQrCode } from '../../src/pages/scanner/js-qr-reader';
 import { unsafeEntryReason } from '../../src/platform/zip';
@@ -29,19 +28,6 @@ const TIMING: Timing = { rounds: 7, roundMs: 150, warmUpMs: 150 };
 // A reply takes microseconds and is mostly promise jobs and garbage: Node's compiler needs longer
 // to settle on it, and a busy machine's pauses weigh more on it, so more rounds after a long warm-up.
 const REPLY_TIMING: Timing = { rounds: 21, roundMs: 150, warmUpMs: 1500 };
-
-/** A ready link that keeps only the size of what it is handed. */
-class CountingLink implements IDataTransmission {
-  bytes = 0;
-  readonly waitsForChannel = false;
-  openIO(): boolean {
-    return true;
-  }
-  sendDataToTerminal(bytes: ArrayLike<number>): Promise<boolean> {
-    this.bytes += bytes.length;
-    return Promise.resolve(true);
-  }
-}
 
 /** The median time of one run of `op`, in milliseconds, over rounds after a warm-up. */
 async function perOperation(op: () => unknown, timing: Timing = TIMING): Promise<number> {

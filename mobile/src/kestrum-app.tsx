@@ -6,9 +6,8 @@ import { AppConfig } from '../../src/app/app-config';
 import { main } from '../../src/app/app';
 import type { App } from '../../src/app/app';
 import { installSettings } from '../../src/app/settings';
-import { APPDialog } from '../../src/components/app-dialog';
 import { AppI18n } from '../../src/i18n/app-i18n';
-import { WebCommons } from '../../src/pages/web/web-commons';
+import { installShellPages } from '../../src/pages/shell-pages';
 import { InitPage } from '../../src/pages/welcome/init-page';
 import { installPlatform } from '../../src/platform/platform';
 import { Bluetooth2 } from '../../src/printer/bluetooth-2';
@@ -34,7 +33,7 @@ export async function startShell(
   installSettings(androidSettings());
   const android = await create();
   installPlatform(android.platform);
-  APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
+  installShellPages();
   android.ui.followAppState();
   // Receipts a crash of the last run left print now, or are reported.
   void Bluetooth2.instance().recoverJobs();

@@ -4,7 +4,7 @@ import type { HeadlessUiToolkit } from '../ui-state/ui-state.js';
 import type { Clock, TimerHandle } from '../platform/clock.js';
 import { Bluetooth2 } from '../printer/bluetooth-2.js';
 import { PRINT_FAILED_PREFIX } from '../printer/print-errors.js';
-import { setLogSink } from '../utils/logger.js';
+import { setLogSink, sinkOf } from '../utils/logger.js';
 import {
   APP_OPTIONAL_VALUES,
   APP_OPTIONS,
@@ -218,9 +218,11 @@ export function main(argv: string[]): Promise<number> {
       );
     // The replies are this command's output; the app's own log goes to standard error, and only
     // its errors unless --verbose.
-    setLogSink((level, line) => {
-      if (values.verbose || level === 'error') console.error(line);
-    });
+    setLogSink(
+      sinkOf(values.verbose ? ['debug', 'info', 'warn', 'error'] : ['error'], (_level, line) =>
+        console.error(line),
+      ),
+    );
     const signals = catchStopSignals();
     try {
       return await callAll(messages, { ...runner, dataDir }, denied, limitMs, signals.stopped, values.strict);

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { isPermissionPreset } from '../desktop/permission-presets.js';
-import { log, setLogSink } from '../utils/logger.js';
+import { log, setLogSink, sinkOf } from '../utils/logger.js';
 import type { LogLevel } from '../utils/logger.js';
 import {
   APP_OPTIONAL_VALUES,
@@ -134,9 +134,11 @@ async function start(argv: string[]): Promise<number> {
   if (port !== true) await freePort('--port', port, 'give a free one, or leave --port out for any free port');
   const inspectPort = values.inspect === undefined ? undefined : await inspectorPort(values.inspect);
   const shown: LogLevel[] = values.verbose ? ['debug', 'info', 'warn', 'error'] : ['info', 'warn', 'error'];
-  setLogSink((level, line) => {
-    if (shown.includes(level)) (level === 'error' || level === 'warn' ? console.error : console.log)(line);
-  });
+  setLogSink(
+    sinkOf(shown, (level, line) =>
+      (level === 'error' || level === 'warn' ? console.error : console.log)(line),
+    ),
+  );
 
   // From here on Ctrl-C and SIGTERM stop the app in order: the web views' storage is saved first.
   const stop = stopSignal();

@@ -8,10 +8,9 @@ import type { App } from '../app/app.js';
 import { installSettings } from '../app/settings.js';
 import { shellUserAgent } from '../pages/web/web-view-options.js';
 import type { Settings } from '../app/settings.js';
-import { APPDialog } from '../components/app-dialog.js';
 import { packageFolderOf } from '../pages/web/trusted-callers.js';
 import { CACHE_FOLDER } from '../utils/file-cache-util.js';
-import { WebCommons } from '../pages/web/web-commons.js';
+import { installShellPages } from '../pages/shell-pages.js';
 import { InitPage } from '../pages/welcome/init-page.js';
 import type { Clock } from '../platform/clock.js';
 import { installPlatform } from '../platform/platform.js';
@@ -254,7 +253,7 @@ export async function createDesktopApp(options: DesktopAppOptions): Promise<Desk
   if (options.permissionPreset) await applyPermissionPreset(options.permissionPreset, permissions);
   // The main page's web view is made from a page opened while the rest of the app starts.
   engine.warmUp(shellUserAgent());
-  APPDialog.setLinkOpener((context, url) => WebCommons.go(context, url));
+  installShellPages();
 
   const surface = screenServer ? new WebViewSurface(engine) : null;
   const deviceScreen = !screenServer

@@ -10,7 +10,8 @@ import { buildUnsafeZip, buildZip, buildZipWithoutUtf8Flag } from '../../emulato
 import type { ZipEntry } from '../../emulator/index.js';
 import { ZipError, ZipErrorCode } from '../platform/zip.js';
 import type { ZipExtractOptions } from '../platform/zip.js';
-import { checkPath, YauzlZipExtractor } from './yauzl-zip-extractor.js';
+import { checkPath } from './yauzl-archive.js';
+import { YauzlZipExtractor } from './yauzl-zip-extractor.js';
 import { StreamExtraction } from './zip-stream-extraction.js';
 
 let dir: string;

@@ -22,8 +22,8 @@ import {
   WHOLE_ENTRY_LIMIT,
   writeEntry,
   ZipBudget,
-} from './yauzl-zip-extractor.js';
-import type { DirectoryEntry, OpenArchive } from './yauzl-zip-extractor.js';
+} from './yauzl-archive.js';
+import type { DirectoryEntry, OpenArchive } from './yauzl-archive.js';
 import { FileWriterPool } from './file-writer-pool.js';
 
 /** Threads that write the small files of an archive. */

@@ -19,6 +19,9 @@ import type {
 import { log } from '../utils/logger.js';
 
 import { dialogTree, loadingTree, promptTree, toastTree } from './view-trees.js';
+import type { LoadingState, SystemPromptSpec, SystemPromptState, ToastState } from './view-trees.js';
+
+export type { LoadingState, SystemPromptSpec, SystemPromptState, ToastState } from './view-trees.js';
 
 /** A UI action a test (or the device screen) asked for that the current screen cannot do. */
 export class HeadlessUiError extends Error {
@@ -39,36 +42,6 @@ export interface ScreenEntry {
   readonly dialog: DialogSpec<unknown> | undefined;
   /** The entry's current view tree (a dialog's is its rendered card over a barrier). */
   readonly tree: ViewNode;
-}
-
-export interface ToastState {
-  readonly id: number;
-  readonly text: string;
-  readonly dismissOnTap: boolean;
-  /** When it goes away, on the platform clock. */
-  readonly until: number;
-}
-
-export interface LoadingState {
-  readonly status: string | undefined;
-  /** 0..1, or null/undefined for an indeterminate spinner. */
-  readonly progress: number | null | undefined;
-}
-
-/**
- * A prompt of the device itself, over the app and outside its page stack (a runtime permission
- * request). It resolves with the chosen option's value.
- */
-export interface SystemPromptSpec {
-  title: string;
-  text?: string;
-  options: { label: string; value: string }[];
-  /** The value the back key answers with; absent: the back key does nothing while it shows. */
-  backValue?: string;
-}
-
-export interface SystemPromptState extends SystemPromptSpec {
-  readonly id: number;
 }
 
 export interface StatusBarStyle {

@@ -1,8 +1,37 @@
 import type { BuildContext, DialogSpec, ViewNode } from '../platform/ui.js';
-import type { LoadingState, SystemPromptState, ToastState } from './ui-state.js';
 
 // The trees the UI state draws of its own: dialogs, toasts, the device's prompts and the loading
 // overlay. Both hosts render them as they render pages.
+
+export interface ToastState {
+  readonly id: number;
+  readonly text: string;
+  readonly dismissOnTap: boolean;
+  /** When it goes away, on the platform clock. */
+  readonly until: number;
+}
+
+export interface LoadingState {
+  readonly status: string | undefined;
+  /** 0..1, or null/undefined for an indeterminate spinner. */
+  readonly progress: number | null | undefined;
+}
+
+/**
+ * A prompt of the device itself, over the app and outside its page stack (a runtime permission
+ * request). It resolves with the chosen option's value.
+ */
+export interface SystemPromptSpec {
+  title: string;
+  text?: string;
+  options: { label: string; value: string }[];
+  /** The value the back key answers with; absent: the back key does nothing while it shows. */
+  backValue?: string;
+}
+
+export interface SystemPromptState extends SystemPromptSpec {
+  readonly id: number;
+}
 
 /**
  * A dialog's card over its barrier: title, HTML body (or its own content), buttons. `close` ends the

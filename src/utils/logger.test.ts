@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MASK, log, maskSecrets, setLogSink } from './logger.js';
+import { MASK, log, maskSecrets, setLogSink, sinkOf } from './logger.js';
 import type { LogSink } from './logger.js';
 
 describe('maskSecrets', () => {
@@ -14,6 +14,9 @@ describe('maskSecrets', () => {
     // Phone numbers, and an identifier that holds one; another identifier stays readable.
     ['{"telephone":"13800000000","Phone":"+65 8000 0000"}', `{"telephone":"${MASK}","Phone":"${MASK}"}`],
     ['{"mobile":13800000000,"uid":"u"}', `{"mobile":"${MASK}","uid":"u"}`],
+    // Names in capitals, also behind characters whose lower case is longer than they are.
+    ['{"TOKEN":"abc","TelePhone":"13800000000"}', `{"TOKEN":"${MASK}","TelePhone":"${MASK}"}`],
+    ['{"İİ":"x","PassWord":"p"}', `{"İİ":"x","PassWord":"${MASK}"}`],
     ['{"identifier":"13800000000","authType":"1"}', `{"identifier":"${MASK}","authType":"1"}`],
     ['{"identifier":"shop-owner@example.com"}', '{"identifier":"shop-owner@example.com"}'],
     // Arrays and objects under a secret key go whole, nested brackets and quotes included.
@@ -81,5 +84,26 @@ describe('log', () => {
     log.debug('JSInterface >>> ', '{"data":{"userInfo":{"uid":"u1","telephone":"13800000000"}}}');
     expect(lines.join('\n')).not.toMatch(/demo123|secret-token|13800000000/);
     expect(lines[1]).toContain('"uid":"u1"');
+  });
+
+  it('builds no line for the levels a sink does not write, and keeps them with the sink', () => {
+    let built = 0;
+    const costly = { toJSON: () => `built ${++built}` };
+    const lines: string[] = [];
+    const warnings = sinkOf(['warn', 'error'], (level, line) => lines.push(`${level} ${line}`));
+    previous = setLogSink(warnings);
+    log.debug('request: ', costly);
+    log.info(costly);
+    log.warn('refused: ', costly, ' {"token":"abc"}');
+    expect(lines).toEqual([`warn refused: "built 1" {"token":"${MASK}"}`]);
+    // A sink handed back and installed again writes the same levels.
+    setLogSink(setLogSink(() => undefined));
+    log.debug(costly);
+    log.error(costly);
+    expect(built).toBe(2);
+    expect(lines.at(-1)).toBe('error "built 2"');
+    // A sink that forwards to the one it replaced passes on only what that one writes.
+    warnings('debug', 'forwarded');
+    expect(lines).toHaveLength(2);
   });
 });

@@ -5,7 +5,8 @@
 const SECRET_KEYS = ['credential', 'token', 'authorization', 'password', 'telephone', 'phone', 'mobile'];
 const PHONE_HOLDER = 'identifier';
 const KEYS = [...SECRET_KEYS, PHONE_HOLDER];
-const ANY_KEY = new RegExp(KEYS.join('|'), 'i');
+/** The names to look for before a scan: "phone" is also found inside "telephone". */
+const SEARCHED = KEYS.filter((key) => key === 'phone' || !key.includes('phone'));
 export const MASK = '******';
 
 const QUOTE = 0x22;
@@ -28,8 +29,8 @@ interface Member {
  * at a bounded number of times, so the time is linear in the length whatever the text holds.
  */
 export function maskSecrets(text: string): string {
-  // Most lines name no secret key at all; one search of the literal names tells.
-  if (!text.includes('"') || !ANY_KEY.test(text)) return text;
+  // Most lines name no secret key at all; a search of the literal names tells.
+  if (!text.includes('"') || !namesAKey(text)) return text;
   let out = '';
   let copied = 0;
   let run = 0;
@@ -53,6 +54,18 @@ export function maskSecrets(text: string): string {
     i = member.end - 1;
   }
   return copied === 0 ? text : out + text.slice(copied);
+}
+
+/**
+ * Whether a key's name occurs anywhere in the text, in any letter case (a scan finds names only
+ * in ASCII case variants, which lower-casing keeps). The engine's own string search does this in
+ * time linear in the text, where a case-blind regular expression of the names is many times slower
+ * on an interpreter, and on a long text without any name slower still.
+ */
+function namesAKey(text: string): boolean {
+  const lower = text.toLowerCase();
+  for (let k = 0; k < SEARCHED.length; k++) if (lower.includes(SEARCHED[k]!)) return true;
+  return false;
 }
 
 /** The secret key whose name starts at `at`, compared without regard to case; undefined for none. */
@@ -175,24 +188,50 @@ function holdsPhone(text: string, member: Member): boolean {
 }
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
-export type LogSink = (level: LogLevel, line: string) => void;
+/**
+ * Where log lines go. A sink made by `sinkOf` says which levels it writes: lines of the others are
+ * then not even built (and their secrets not searched), since nobody would read them.
+ */
+export type LogSink = ((level: LogLevel, line: string) => void) & { readonly levels?: readonly LogLevel[] };
+
+/** A sink that writes only lines of the given levels, also when it is called directly. */
+export function sinkOf(levels: readonly LogLevel[], write: (level: LogLevel, line: string) => void): LogSink {
+  const kept = Object.freeze([...levels]);
+  return Object.assign(
+    (level: LogLevel, line: string) => {
+      if (kept.includes(level)) write(level, line);
+    },
+    { levels: kept },
+  );
+}
 
 // Until a host installs its own sink, only warnings and errors are shown.
-const consoleSink: LogSink = (level, line) => {
-  if (level === 'error' || level === 'warn') console.error(line);
-};
+const consoleSink: LogSink = sinkOf(['warn', 'error'], (_level, line) => console.error(line));
 
 let sink: LogSink = consoleSink;
+let writes = levelsOf(consoleSink);
+
+function levelsOf(of: LogSink): Record<LogLevel, boolean> {
+  const all = of.levels === undefined;
+  const has = (level: LogLevel) => all || of.levels!.includes(level);
+  return { debug: has('debug'), info: has('info'), warn: has('warn'), error: has('error') };
+}
 
 /** Sends log lines elsewhere (a file, a test's list); returns the previous sink. */
 export function setLogSink(next: LogSink): LogSink {
   const previous = sink;
   sink = next;
+  writes = levelsOf(next);
   return previous;
 }
 
 function write(level: LogLevel, parts: unknown[]): void {
-  const line = parts.map((p) => (typeof p === 'string' ? p : safeString(p))).join('');
+  if (!writes[level]) return;
+  let line = '';
+  for (let i = 0; i < parts.length; i++) {
+    const part = parts[i];
+    line += typeof part === 'string' ? part : safeString(part);
+  }
   sink(level, maskSecrets(line));
 }
 

@@ -4,8 +4,7 @@ import type { AppStateStatus } from 'react-native';
 import { shareContract } from '../../../src/platform/contracts/share.contract';
 import type { SharedThing } from '../../../src/platform/contracts/share.contract';
 import { uiContract } from '../../../src/platform/contracts/ui.contract';
-import { uninstallPlatform } from '../../../src/platform/platform';
-import { installTestPlatform } from '../../../src/platform/testing/test-platform';
+import { toolkitWorld } from '../../../src/platform/testing/toolkit-world';
 import { runner } from '../testing/contract-runner';
 import { device } from '../testing/mock-kestrum-host';
 import { sheet } from '../testing/mock-share';
@@ -21,28 +20,12 @@ uiContract(runner, 'RnUiToolkit', async () => {
     return { remove: () => (report = null) } as ReturnType<typeof AppState.addEventListener>;
   });
   const ui = new RnUiToolkit(() => undefined);
-  const p = installTestPlatform({ ui });
   const stop = ui.followAppState();
-  return {
-    ui,
-    pressDialogButton(label) {
-      const top = ui.dialogs().at(-1);
-      const button = top?.dialog?.buttons.find((b) => b.label === label);
-      if (!top || !button) throw new Error(`no dialog button "${label}"`);
-      ui.closeDialog(top.id, button.value);
-    },
-    dialogCount: () => ui.dialogs().length,
-    toasts: () => ui.toasts().map((t) => t.text),
-    loadingStatus: () => (ui.loading ? (ui.loading.status ?? '') : null),
+  return toolkitWorld(ui, {
     goToBackground: () => report?.('background'),
     returnToForeground: () => report?.('active'),
-    advance: (ms) => p.clock.advance(ms),
-    knownAsset: 'assets/i18n/app_zh.json',
-    async dispose() {
-      stop();
-      uninstallPlatform();
-    },
-  };
+    stop,
+  });
 });
 
 function dataUrlBytes(url: string): Uint8Array {

@@ -150,9 +150,15 @@ interface FetchRequestPaused extends PausedRequest {
   frameId: string;
 }
 
-/** Chromium fetching a page's icon by itself (a page's own request of that file is no "Other"). */
-function isFaviconRequest(e: PausedRequest): boolean {
-  return e.resourceType === 'Other' && /^[^?#]*\/favicon\.ico$/.test(e.request.url);
+/**
+ * Chromium fetching a page's icon by itself, its /favicon.ico or the one a <link rel="icon"> names:
+ * no resource type of its own, and a picture asked for. (A page's own request of the file is an
+ * "Image" or a "Fetch"; an <object> or <embed>, also "Other", asks for anything.)
+ */
+function isIconRequest(e: PausedRequest): boolean {
+  if (e.resourceType !== 'Other') return false;
+  const accept = Object.entries(e.request.headers).find(([name]) => name.toLowerCase() === 'accept')?.[1];
+  return accept?.startsWith('image/') === true;
 }
 const noop = (): void => {};
 
@@ -736,7 +742,7 @@ class ChromiumWebView {
   /** The main frame's documents go to the navigation policy; every other paused request to the walls. */
   private onRequestPaused(e: FetchRequestPaused): void {
     const atResponse = e.responseStatusCode !== undefined || e.responseErrorReason !== undefined;
-    if (!atResponse && isFaviconRequest(e)) {
+    if (!atResponse && isIconRequest(e)) {
       // A phone's web view asks for no icon: nothing is fetched, and no 404 reaches the console.
       this.cdp
         ?.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' })

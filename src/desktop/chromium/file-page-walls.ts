@@ -30,8 +30,12 @@ const READ_BY_SCRIPT = new Set(['XHR', 'Fetch', 'EventSource']);
 
 const DOCUMENTS = { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' } as const;
 const LOCAL_FILES = { urlPattern: 'file://*', requestStage: 'Request' } as const;
-/** Chromium's own fetch of a page's icon, which the host stops (a phone's web view makes none). */
-const FAVICONS = { urlPattern: '*/favicon.ico', resourceType: 'Other', requestStage: 'Request' } as const;
+/**
+ * Requests without a resource type of their own, among them Chromium's own fetch of a page's icon
+ * (its /favicon.ico or the one a <link rel="icon"> names), which the host stops: a phone's web view
+ * makes none.
+ */
+const UNTYPED = { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' } as const;
 const NETWORK = [
   { urlPattern: 'http://*', requestStage: 'Request' },
   { urlPattern: 'https://*', requestStage: 'Request' },
@@ -83,8 +87,8 @@ export class FilePageWalls {
   /** What to intercept: documents (the navigation policy), local files, and the network of a local page. */
   patterns(): object[] {
     return this.networkOpen
-      ? [DOCUMENTS, LOCAL_FILES, FAVICONS, ...NETWORK]
-      : [DOCUMENTS, LOCAL_FILES, FAVICONS];
+      ? [DOCUMENTS, LOCAL_FILES, UNTYPED, ...NETWORK]
+      : [DOCUMENTS, LOCAL_FILES, UNTYPED];
   }
 
   /**

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildUnsafeZip, buildZip } from '../../../emulator/index.js';
 import type { ZipEntry } from '../../../emulator/index.js';
 import { ZipError } from '../../platform/zip.js';
+import { seededRandom } from '../../platform/testing/seeded-random.js';
 import { StreamExtraction } from '../zip-stream-extraction.js';
 
 export interface InstallRoundsInput {
@@ -20,18 +21,6 @@ export interface InstallRoundsOutcome {
   cancelled: number;
   /** Rounds that ended otherwise: described, at most a few. */
   wrong: string[];
-}
-
-/** A small deterministic generator (mulberry32), so a seed replays the same rounds. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const FILES = 1500;
@@ -70,7 +59,7 @@ async function archives(
 }
 
 export async function runInstallRounds(input: InstallRoundsInput): Promise<InstallRoundsOutcome> {
-  const next = random(input.seed);
+  const next = seededRandom(input.seed);
   const dir = await mkdtemp(join(tmpdir(), 'kestrum-install-rounds-'));
   const outcome: InstallRoundsOutcome = { installed: 0, refused: 0, cancelled: 0, wrong: [] };
   const wrong = (why: string) => void (outcome.wrong.length < 5 && outcome.wrong.push(why));

@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { bundleChildScript } from './child-script.js';
 import type { InstallRoundsInput, InstallRoundsOutcome } from './install-rounds-child.js';
 
 const CHILD = fileURLToPath(new URL('./install-rounds-child.ts', import.meta.url));
@@ -37,18 +37,7 @@ export class InstallRounds {
   /** Bundles the child once: plain JavaScript starts far faster than the TypeScript sources. */
   static async create(): Promise<InstallRounds> {
     const rounds = new InstallRounds(await mkdtemp(join(tmpdir(), 'kestrum-install-child-')));
-    await build({
-      entryPoints: [CHILD],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: rounds.script,
-      logLevel: 'error',
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
+    await bundleChildScript(CHILD, rounds.script);
     return rounds;
   }
 

@@ -12,9 +12,6 @@ import { log } from '../../utils/logger.js';
 const CLIENT_DIR = fileURLToPath(new URL('./client/', import.meta.url));
 /** The page's script: the client and the shared renderer, bundled by scripts/device-screen-bundle.mjs. */
 const BUNDLE_DIR = fileURLToPath(new URL('../../../dist/device-screen/', import.meta.url));
-const PURIFY_PATH = fileURLToPath(
-  new URL('../../../node_modules/dompurify/dist/purify.min.js', import.meta.url),
-);
 // The receipt preview's monospace font: its Latin glyphs are exactly half a Chinese glyph wide.
 const UBUNTU_MONO_PATH = fileURLToPath(
   new URL(
@@ -213,7 +210,6 @@ export class DeviceScreenServer {
     });
     for (const file of ['device-screen.js', 'device-screen.js.map'])
       app.get(`/${file}`, (_req, reply) => reply.sendFile(file, BUNDLE_DIR));
-    app.get('/purify.js', (_req, reply) => reply.sendFile(basename(PURIFY_PATH), dirname(PURIFY_PATH)));
     app.get('/fonts/ubuntu-mono.woff2', (_req, reply) =>
       reply.sendFile(basename(UBUNTU_MONO_PATH), dirname(UBUNTU_MONO_PATH)),
     );

@@ -1,7 +1,7 @@
 // The "scan" bridge method: the scanner page, and what becomes of its result.
 import type { Bridge } from '../web/bridge.js';
-import { WebCommons } from '../web/web-commons.js';
 import { log } from '../../utils/logger.js';
+import { pageRoutes } from '../page-routes.js';
 import { QRViewScanner } from './qr-view-scanner.js';
 
 const SCAN = 'scan';
@@ -23,6 +23,8 @@ export async function startScan(web: Bridge, result: number): Promise<string> {
   try {
     const context = web.context;
     if (!context) throw new Error('the web view has no page to open the scanner over');
+    // Looked up before the scanner opens: a missing page table fails the call, not the scan's result.
+    const routes = pageRoutes();
     let complete!: (reply: string) => void;
     let done = false;
     const reply = new Promise<string>((resolve) => {
@@ -35,7 +37,7 @@ export async function startScan(web: Bridge, result: number): Promise<string> {
     const onResult = (text: string): void => {
       if (done) return;
       if (result === 0 && (text.startsWith('http://') || text.startsWith('https://'))) {
-        WebCommons.go(context, text);
+        routes.webPage(context, text);
         complete(web.success(SCAN));
       } else {
         complete(web.success(SCAN, { scanResult: text }));

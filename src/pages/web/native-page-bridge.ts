@@ -1,8 +1,7 @@
 import { BluetoothPage } from '../bluetooth/bluetooth-setup.js';
+import { pageRoutes } from '../page-routes.js';
 import { InitPage } from '../welcome/init-page.js';
 import type { Bridge } from './bridge.js';
-import { WebAdmin } from './web-admin.js';
-import { WebCommons } from './web-commons.js';
 
 /** Opens the named native page or web address; returns the (unused) success envelope. */
 export async function goNativePage(web: Bridge, page: string): Promise<string> {
@@ -14,9 +13,9 @@ export async function goNativePage(web: Bridge, page: string): Promise<string> {
     // The start page replaces the calling page: after its (null) reply.
     web.afterReply(() => InitPage.back(context));
   } else if (page === 'admin') {
-    WebAdmin.go(context);
+    pageRoutes().adminPage(context);
   } else if (page.startsWith('http')) {
-    WebCommons.go(context, page);
+    pageRoutes().webPage(context, page);
   }
   return web.success('goNativePage');
 }

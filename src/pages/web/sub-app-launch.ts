@@ -4,7 +4,7 @@ import { SubApp } from '../../model/sub-app.js';
 import type { BuildContext } from '../../platform/ui.js';
 import { SubAppUpgrade, onlineAddress } from '../../upgrade/subapp-upgrade.js';
 import { log } from '../../utils/logger.js';
-import { WebSubApps } from './web-subapps.js';
+import { pageRoutes } from '../page-routes.js';
 
 /** The built-in waiter checkout sub-app; its manifest address follows the current data centre. */
 export function waiterCheckApp(): SubApp {
@@ -30,5 +30,5 @@ export async function goSubApp(context: BuildContext, app: SubApp): Promise<void
   } else {
     address = await new SubAppUpgrade().checkIsUpgrade(app, true);
   }
-  await WebSubApps.go(context, address);
+  await pageRoutes().subAppPage(context, address);
 }

@@ -1,5 +1,8 @@
 import { DOMAIN_KEYS, settings } from '../../app/settings.js';
+import type { Settings } from '../../app/settings.js';
 import { checkAppName } from '../../upgrade/sync-html.js';
+import { pageAddress } from './page-address.js';
+import type { PageAddress } from './page-address.js';
 
 /** A page outside the merchant platform and the app's own packages called the bridge. */
 export class UntrustedCallerError extends Error {
@@ -12,24 +15,39 @@ export class UntrustedCallerError extends Error {
 }
 
 /** The last origins worked out, and the settings' texts they came from. */
-let known: { from: string; origins: Set<string> } | null = null;
+let known: { domains: string[]; extra: string[]; origins: Set<string> } | null = null;
+const BASE_KEYS = DOMAIN_KEYS;
+
+/**
+ * Whether the origins worked out last still follow from these settings, compared text by text
+ * (asked on every bridge call, so without building anything).
+ */
+function stillKnown(s: Settings): boolean {
+  const last = known;
+  if (last === null) return false;
+  const { domains, extra } = last;
+  for (let i = 0; i < domains.length; i++) if (s[BASE_KEYS[i]!] !== domains[i]) return false;
+  const now = s.trustedOrigins;
+  if (now.length !== extra.length) return false;
+  for (let i = 0; i < now.length; i++) if (now[i] !== extra[i]) return false;
+  return true;
+}
 
 /** The origins whose pages may use the bridge: the five base addresses and the extra trusted ones. */
 export function trustedOrigins(): Set<string> {
   const s = settings();
-  // Asked on every bridge call: the addresses are parsed again only when the settings changed.
-  const from = DOMAIN_KEYS.map((key) => s[key]).join('\n') + '\n\n' + s.trustedOrigins.join('\n');
-  if (known?.from === from) return known.origins;
+  // The addresses are parsed again only when the settings changed, also in place (a list given
+  // more origins).
+  if (stillKnown(s)) return known!.origins;
+  const domains = BASE_KEYS.map((key) => s[key]);
   const origins = new Set<string>();
-  for (const key of DOMAIN_KEYS) {
-    try {
-      origins.add(new URL(s[key]).origin);
-    } catch {
-      // A malformed base address trusts nobody.
-    }
+  for (const address of domains) {
+    // A malformed base address trusts nobody.
+    const origin = pageAddress(address)?.origin;
+    if (origin !== undefined) origins.add(origin);
   }
   for (const origin of s.trustedOrigins) origins.add(origin);
-  known = { from, origins };
+  known = { domains, extra: [...s.trustedOrigins], origins };
   return origins;
 }
 
@@ -46,15 +64,10 @@ export function classifyCaller(caller: {
   if (caller.url === null) {
     const origin = caller.origin;
     if (typeof origin !== 'string' || origin === 'null') return { kind: 'web', trusted: false };
-    return classifyWeb(origin);
+    return classifyWeb(pageAddress(origin));
   }
-  let parsed: URL;
-  try {
-    parsed = new URL(caller.url);
-  } catch {
-    return { kind: 'web', trusted: false };
-  }
-  if (parsed.protocol === 'file:') {
+  const parsed = pageAddress(caller.url);
+  if (parsed?.protocol === 'file:') {
     if (parsed.host !== '' && parsed.host !== 'localhost') return { kind: 'web', trusted: false };
     let path: string;
     try {
@@ -64,17 +77,12 @@ export function classifyCaller(caller: {
     }
     return { kind: 'file', path };
   }
-  return classifyWeb(caller.url);
+  return classifyWeb(parsed);
 }
 
-function classifyWeb(url: string): { kind: 'web'; trusted: boolean } {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
+function classifyWeb(parsed: PageAddress | null): { kind: 'web'; trusted: boolean } {
+  if (parsed === null || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:'))
     return { kind: 'web', trusted: false };
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return { kind: 'web', trusted: false };
   return { kind: 'web', trusted: trustedOrigins().has(parsed.origin) };
 }
 

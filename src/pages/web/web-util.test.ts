@@ -385,6 +385,11 @@ describe('trusted callers', () => {
     expect(await send(web, { method: 'getos' }, { url })).not.toBeNull();
     installSettings({ ...settings(), trustedOrigins: [] });
     await expect(send(web, { method: 'getos' }, { url })).rejects.toThrow(UntrustedCallerError);
+    // A base address changed in place moves the trust with it.
+    const main = mainPage();
+    settings().cnDomain = 'https://pay.example.com';
+    expect(await send(web, { method: 'getos' }, { url })).not.toBeNull();
+    await expect(send(web, { method: 'getos' }, main)).rejects.toThrow(UntrustedCallerError);
   });
 
   it('judges an engine that reports only the origin by that origin', async () => {

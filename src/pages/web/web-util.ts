@@ -42,6 +42,9 @@ export const HANDLER_NAME = 'JSInterface';
 const BLUE_UUID_KEY = 'blue-uuid';
 const NO_PRINTER = '蓝牙打印机未配置';
 
+/** A method's reply: at hand, or once its work is done. */
+type Reply = string | null | Promise<string | null>;
+
 /** Work that runs on after the reply: its failures can only be logged. */
 function runOn(what: string, work: Promise<unknown>): void {
   void work.catch((e: unknown) => log.error(what, ' failed: ', e));
@@ -90,8 +93,25 @@ export class WebUtil implements Bridge {
    * naming no method of the table. A malformed message, an untrusted caller and a failing
    * operation reject, which fails the page's call.
    */
-  async handlePageMessage(args: readonly unknown[], caller: HandlerCaller): Promise<string | null> {
-    const verdict = classifyCaller(caller);
+  handlePageMessage(args: readonly unknown[], caller: HandlerCaller): Promise<string | null> {
+    // Most calls come from a trusted web page and ask for what is at hand: those are answered
+    // without waiting, in one settled promise, as each further promise job costs on an interpreter.
+    let verdict: ReturnType<typeof classifyCaller>;
+    try {
+      verdict = classifyCaller(caller);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (verdict.kind === 'web' && verdict.trusted) return this.serve(args);
+    return this.serveChecked(verdict, args, caller);
+  }
+
+  /** Serves a caller that is not a trusted web page once it is found trusted after all. */
+  private async serveChecked(
+    verdict: ReturnType<typeof classifyCaller>,
+    args: readonly unknown[],
+    caller: HandlerCaller,
+  ): Promise<string | null> {
     let trusted = verdict.kind === 'web' ? verdict.trusted : await this.isPackageFile(verdict.path);
     if (!trusted && verdict.kind === 'web' && this.subAppOrigin !== null)
       trusted = await this.showsSubApp(caller);
@@ -102,7 +122,22 @@ export class WebUtil implements Bridge {
       );
       throw new UntrustedCallerError(caller.url ?? caller.origin ?? null);
     }
+    return this.serve(args);
+  }
 
+  /** The reply to a trusted caller's message, as a promise also when it is at hand or fails at once. */
+  private serve(args: readonly unknown[]): Promise<string | null> {
+    let reply: Reply;
+    try {
+      reply = this.answer(args);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return typeof reply === 'string' || reply === null ? Promise.resolve(reply) : reply;
+  }
+
+  /** Decodes the message and runs its method; the work waiting for the reply is started after it. */
+  private answer(args: readonly unknown[]): Reply {
     const first = args[0];
     log.debug('JSInterface <<< ', first);
     if (typeof first !== 'string') {
@@ -132,11 +167,27 @@ export class WebUtil implements Bridge {
         'the page message needs a "method" text',
       );
     }
+    let reply: Reply;
     try {
-      return await this.dispatch(method, message);
-    } finally {
+      reply = this.dispatch(method, message);
+    } catch (error) {
       this.runAfterReply();
+      throw error;
     }
+    if (typeof reply === 'string' || reply === null) {
+      this.runAfterReply();
+      return reply;
+    }
+    return reply.then(
+      (text) => {
+        this.runAfterReply();
+        return text;
+      },
+      (error: unknown) => {
+        this.runAfterReply();
+        throw error;
+      },
+    );
   }
 
   afterReply(action: () => void): void {
@@ -159,7 +210,7 @@ export class WebUtil implements Bridge {
   }
 
   /** The method table, in the order in which names are compared. */
-  private async dispatch(method: string, message: JsonMap): Promise<string | null> {
+  private dispatch(method: string, message: JsonMap): Reply {
     const raw = message['data'];
     const data = () => MessageData.of(method, raw);
     switch (method) {
@@ -198,8 +249,7 @@ export class WebUtil implements Bridge {
         return this.logout();
       case 'goNativePage':
         // The page's call resolves with null even though the navigation happens.
-        await goNativePage(this, data().requireString('page'));
-        return null;
+        return goNativePage(this, data().requireString('page')).then(() => null);
       case 'getDataCenter':
         return account.getDataCenter(this);
       case 'setDataCenter':

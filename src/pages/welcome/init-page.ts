@@ -10,7 +10,7 @@ import { platform } from '../../platform/platform.js';
 import type { BuildContext, Page, ViewNode } from '../../platform/ui.js';
 import { FileUtil } from '../../utils/file-util.js';
 import { log } from '../../utils/logger.js';
-import { WebIndex } from '../web/web-index.js';
+import { pageRoutes } from '../page-routes.js';
 import { classifyCheckinFailure } from './checkin-failure.js';
 import { currentLanguageCode } from './language-code.js';
 
@@ -137,7 +137,7 @@ export class InitPage implements Page {
       await new Promise<void>((resolve) => platform().clock.setTimeout(resolve, PRIVACY_RETRY_MS));
       if (!context.mounted) return;
     }
-    await WebIndex.go(context);
+    await pageRoutes().mainPage(context);
   }
 }
 

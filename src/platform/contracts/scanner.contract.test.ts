@@ -10,24 +10,12 @@ import { makeQrCameraVideo, qrPicture } from '../../desktop/scanner/fake-camera.
 import { PngJpegImageDecoder } from '../../desktop/scanner/picture-decoder.js';
 import { ZxingQrImageDecoder } from '../../desktop/scanner/zxing-qr-image-decoder.js';
 import { JsQrImageDecoder } from '../../desktop/android-profile/js-qr-image-decoder.js';
-import { MemoryCameraScanner } from '../../pages/scanner/testing/memory-camera-scanner.js';
+import { memoryCameraWorld } from '../../pages/scanner/testing/memory-camera-scanner.js';
 import { CODE_IN_VIEW, cameraContract, pictureContract } from './scanner.contract.js';
 
 const runner = { describe, it, expect, beforeEach, afterEach };
 
-cameraContract(runner, 'MemoryCameraScanner', async () => {
-  const camera = new MemoryCameraScanner();
-  return {
-    camera,
-    deliverFrames(scannerId) {
-      const preview = camera.previews.find((p) => p.scannerId === scannerId);
-      if (!preview || preview.closed) return;
-      preview.ready();
-      preview.show({ text: CODE_IN_VIEW, format: 'QRCode' });
-    },
-    patienceMs: 100,
-  };
-});
+cameraContract(runner, 'MemoryCameraScanner', async () => memoryCameraWorld());
 
 cameraContract(runner, 'ChromiumCameraScanner on the fake camera', async () => {
   const dir = await mkdtemp(join(tmpdir(), 'kestrum-camera-contract-'));

@@ -7,12 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { VirtualPrinter } from '../../desktop/ble/virtual-printer.js';
+import { bundleChildScript } from '../../desktop/testing/child-script.js';
 import { ESCPOSCommands } from '../escpos-commands.js';
 import { KestrumPrinter } from '../kestrum-printer.js';
 import { KEPT_DIR } from '../print-journal.js';
-import { countOnPaper } from './printing-fault-run.js';
+import { seededRandom } from '../../platform/testing/seeded-random.js';
+import { countOnPaper, jobTag } from './printing-fault-run.js';
 import type { PrintKillChildInput, PrintKillJob } from './print-kill-child.js';
 import { RecordingLink } from './recording-link.js';
 
@@ -43,20 +44,6 @@ export interface PrintKillResult {
   /** Why each lost or repeated job counts so. */
   problems: string[];
 }
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const tag = (n: number) => `JOB ${String(n).padStart(4, '0')}`;
 
 /** The bytes a job's lines become, as the "print" path builds them. */
 function bytesOf(lines: readonly string[]): Uint8Array {
@@ -120,26 +107,13 @@ class Child {
  * was given is looked for on paper: printed once, reported, lost, or printed twice.
  */
 export async function runPrintKills(options: PrintKillOptions): Promise<PrintKillResult> {
-  const next = random(options.seed);
+  const next = seededRandom(options.seed);
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
   const work = await mkdtemp(join(tmpdir(), 'kestrum-print-kill-'));
   const script = join(work, 'print-kill-child.mjs');
   const input: PrintKillChildInput = { dataDir: join(work, 'data'), paperFile: join(work, 'paper.bin') };
   try {
-    // One bundle of plain JavaScript starts far faster than the TypeScript sources.
-    await build({
-      entryPoints: [CHILD],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: script,
-      logLevel: 'error',
-      // The bundle's CommonJS parts call require().
-      banner: {
-        js: "import { createRequire as kestrumRequire } from 'node:module'; const require = kestrumRequire(import.meta.url);",
-      },
-    });
+    await bundleChildScript(CHILD, script);
     const handed = new Map<number, Uint8Array>();
     const answered = new Set<number>();
     const reported = new Set<number>();
@@ -178,7 +152,7 @@ export async function runPrintKills(options: PrintKillOptions): Promise<PrintKil
       const killer = setTimeout(() => child.process.kill('SIGKILL'), killAt);
       for (let i = 0; i < jobs && Date.now() - started < killAt; i++) {
         n++;
-        const lines = [`<font=big2>${tag(n)}`];
+        const lines = [`<font=big2>${jobTag(n)}`];
         for (let k = int(2, 30); k > 0; k--) lines.push(`item ${k} x${int(1, 9)}  ${int(1, 99)}.00`);
         handed.set(n, bytesOf(lines));
         child.send(JSON.stringify({ n, lines } satisfies PrintKillJob));
@@ -227,12 +201,12 @@ export async function runPrintKills(options: PrintKillOptions): Promise<PrintKil
       const told = reported.has(job);
       if (whole + torn > 1) {
         result.printedTwice++;
-        result.problems.push(`${tag(job)}: ${whole} whole and ${torn} torn receipts`);
+        result.problems.push(`${jobTag(job)}: ${whole} whole and ${torn} torn receipts`);
       } else if (whole === 1 && torn === 0 && !told) result.printedOnce++;
       else if (told) result.reported++;
       else {
         result.lost++;
-        result.problems.push(`${tag(job)}: ${torn ? 'torn' : 'not printed'}, and not reported`);
+        result.problems.push(`${jobTag(job)}: ${torn ? 'torn' : 'not printed'}, and not reported`);
       }
     }
     return result;

@@ -4,6 +4,7 @@ import type { PrintedJob } from '../../desktop/ble/virtual-printer.js';
 import type { BleCentral, BleConnectionState } from '../../platform/ble.js';
 import type { Clock } from '../../platform/clock.js';
 import { installTestPlatform } from '../../platform/testing/test-platform.js';
+import { seededRandom } from '../../platform/testing/seeded-random.js';
 import { Bluetooth2 } from '../bluetooth-2.js';
 import { PRINT_FAILED_PREFIX, PrintFailedError } from '../print-errors.js';
 import { printLines } from '../print-bridge.js';
@@ -61,19 +62,8 @@ export function withLateConnectionReports(central: BleCentral, clock: Clock, ms:
   });
 }
 
-/** A small seeded generator (mulberry32): the same seed gives the same run. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const tag = (n: number) => `JOB ${String(n).padStart(4, '0')}`;
+/** The text that names job `n` on its receipt, which `countOnPaper` reads back. */
+export const jobTag = (n: number) => `JOB ${String(n).padStart(4, '0')}`;
 
 /**
  * Prints `jobs` receipts through the "print" bridge path, the real link and the emulated central on
@@ -83,7 +73,7 @@ const tag = (n: number) => `JOB ${String(n).padStart(4, '0')}`;
  * is not yet back). Then it counts what each job became on paper and on screen.
  */
 export async function runPrintingFaults(options: FaultRunOptions): Promise<FaultRunResult> {
-  const next = random(options.seed);
+  const next = seededRandom(options.seed);
   const int = (lo: number, hi: number) => lo + Math.floor(next() * (hi - lo + 1));
   const recorder = toastRecorder();
   const p = installTestPlatform({ ui: recorder.ui });
@@ -131,7 +121,7 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
   try {
     for (let n = 1; n <= options.jobs; n++) {
       if (next() < (options.faultRate ?? 0.5)) await inject();
-      const lines = [`<font=big2>${tag(n)}`];
+      const lines = [`<font=big2>${jobTag(n)}`];
       for (let i = int(0, 40); i > 0; i--) lines.push(`item ${i} x${int(1, 9)}  ${int(1, 99)}.00`);
       if (next() < 0.3) lines.push(`<font=qrcode>https://kestrum.example/r/${n}`);
       link();
@@ -206,7 +196,7 @@ export async function runPrintingFaults(options: FaultRunOptions): Promise<Fault
     else if (outcome === 'reported' && whole + torn <= 1) result.reported++;
     else {
       result.lost++;
-      result.losses.push(`${tag(n)}: ${outcome}, ${whole} whole and ${torn} torn receipts`);
+      result.losses.push(`${jobTag(n)}: ${outcome}, ${whole} whole and ${torn} torn receipts`);
     }
   }
   return result;

@@ -25,6 +25,19 @@ export class RecordingLink implements IDataTransmission {
   }
 }
 
+/** A ready link for benches: keeps only the size of what it is handed. */
+export class CountingLink implements IDataTransmission {
+  bytes = 0;
+  readonly waitsForChannel = false;
+  openIO(): boolean {
+    return true;
+  }
+  sendDataToTerminal(bytes: ArrayLike<number>): Promise<boolean> {
+    this.bytes += bytes.length;
+    return Promise.resolve(true);
+  }
+}
+
 /** A UI toolkit that only records toasts; any other use fails loudly. */
 export function toastRecorder(): { ui: UiToolkit; toasts: string[] } {
   const toasts: string[] = [];

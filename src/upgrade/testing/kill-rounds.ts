@@ -1,7 +1,6 @@
 // Test support: updates of a package in a child process killed with SIGKILL at a chosen step, each
 // followed by a restart in this process that checks what the kill left.
 import { spawn } from 'node:child_process';
-import { build } from 'esbuild';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,6 +12,7 @@ import type { Emulator } from '../../../emulator/index.js';
 import { RecordingUi } from '../../api/testing/recording-ui.js';
 import { FetchHttpClient } from '../../desktop/fetch-http-client.js';
 import { FilePreferencesStore } from '../../desktop/file-preferences-store.js';
+import { bundleChildScript } from '../../desktop/testing/child-script.js';
 import { NodeFileSystem } from '../../desktop/node-file-system.js';
 import { YauzlZipExtractor } from '../../desktop/yauzl-zip-extractor.js';
 import { AppVersion } from '../../model/app-version.js';
@@ -69,19 +69,7 @@ export class UpdateKillRounds {
   /** A data directory with a first version installed, as every round starts from an installed package. */
   static async create(emulator: Emulator): Promise<UpdateKillRounds> {
     const rounds = new UpdateKillRounds(emulator, await mkdtemp(join(tmpdir(), 'kestrum-kill-')));
-    // One bundle of plain JavaScript starts in a fraction of the time the TypeScript sources take.
-    await build({
-      entryPoints: [CHILD],
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      outfile: rounds.childScript,
-      logLevel: 'error',
-      banner: {
-        js: "import { createRequire } from 'node:module'; const require = createRequire(import.meta.url);",
-      },
-    });
+    await bundleChildScript(CHILD, rounds.childScript);
     await rounds.serveNext();
     const problem = await rounds.restartAndCheck(false);
     if (problem) throw new Error(`the first install failed: ${problem}`);

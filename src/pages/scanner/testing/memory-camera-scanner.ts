@@ -5,6 +5,8 @@ import type {
   ScannedCode,
   ScannerController,
 } from '../../../platform/scanner.js';
+import { CODE_IN_VIEW } from '../../../platform/contracts/scanner.contract.js';
+import type { CameraWorld } from '../../../platform/contracts/scanner.contract.js';
 
 /** One preview opened on the in-memory camera. */
 export interface MemoryPreview {
@@ -80,4 +82,19 @@ export class MemoryCameraScanner implements CameraScanner {
     if (!preview) throw new Error('no camera preview was opened');
     return preview;
   }
+}
+
+/** The camera contract's world for the in-memory camera: the code in view shows once frames arrive. */
+export function memoryCameraWorld(): CameraWorld {
+  const camera = new MemoryCameraScanner();
+  return {
+    camera,
+    deliverFrames(scannerId) {
+      const preview = camera.previews.find((p) => p.scannerId === scannerId);
+      if (!preview || preview.closed) return;
+      preview.ready();
+      preview.show({ text: CODE_IN_VIEW, format: 'QRCode' });
+    },
+    patienceMs: 100,
+  };
 }

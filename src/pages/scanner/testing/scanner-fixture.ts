@@ -10,6 +10,8 @@ import type { PermissionStatus, Permissions } from '../../../platform/permission
 import type { CameraScanner } from '../../../platform/scanner.js';
 import { HeadlessUiToolkit } from '../../../ui-state/ui-state.js';
 import { installTestPlatform } from '../../../platform/testing/test-platform.js';
+import { installPageRoutes } from '../../page-routes.js';
+import { installShellPages } from '../../shell-pages.js';
 import type { WebViewCreateOptions, WebViewEngine } from '../../../platform/webview.js';
 import { setLogSink } from '../../../utils/logger.js';
 import { WebUtil } from '../../web/web-util.js';
@@ -84,6 +86,7 @@ export async function scannerFixture(
     supportedLocales: [],
     key: 'scanner-test',
   });
+  installShellPages();
   const web = new WebUtil();
   web.context = ui.contextOf();
   return {
@@ -101,6 +104,7 @@ export async function scannerFixture(
     },
     close: async () => {
       setLogSink(previousSink);
+      installPageRoutes(null);
       await rm(dir, { recursive: true, force: true });
     },
   };

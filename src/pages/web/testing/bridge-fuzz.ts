@@ -35,6 +35,8 @@ import { FakeClock } from '../../../platform/testing/fake-clock.js';
 import type { BuildContext } from '../../../platform/ui.js';
 import type { HandlerCaller } from '../../../platform/webview.js';
 import { MemoryCameraScanner } from '../../scanner/testing/memory-camera-scanner.js';
+import { installPageRoutes } from '../../page-routes.js';
+import { installShellPages } from '../../shell-pages.js';
 import { WebUtil } from '../web-util.js';
 import { RecordingController, RecordingNavigator } from './bridge-fixtures.js';
 
@@ -500,6 +502,7 @@ export class FuzzRig {
       packageInfo: new DesktopPackageInfo(host),
       hostChannel: host,
     });
+    installShellPages();
     installSettings({ ...DEFAULT_SETTINGS, ...this.emulator.addresses });
     // Pages the methods open are only recorded; their own building is not under test here.
     const context: BuildContext = { navigator: this.navigator, ui, setState: () => undefined, mounted: true };
@@ -566,6 +569,7 @@ export class FuzzRig {
     await this.drain();
     await Bluetooth2.shutdown();
     await this.gate.close();
+    installPageRoutes(null);
     await this.emulator.close();
     await rm(this.dataDir, { recursive: true, force: true });
   }
