@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page as BrowserPage } from 'playwright-core';
+import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SlideRightToLeftRoute } from '../../components/am-right-to-left.js';
@@ -28,6 +29,7 @@ import { DesktopImagePicker } from '../scanner/desktop-image-picker.js';
 import { DesktopUiToolkit } from './desktop-ui-toolkit.js';
 import { DeviceScreen, PHONE, PHONE_HEIGHT } from './device-screen.js';
 import { DeviceScreenServer, MAX_INPUT_BYTES } from './device-screen-http.js';
+import type { DeviceWebViewSurface, ScreencastFrame } from './web-view-surface-port.js';
 
 const espeakInstalled = await isEspeakInstalled();
 let browser: Browser;
@@ -110,6 +112,46 @@ class HostPage implements Page {
     this.backs++;
     return false;
   }
+}
+
+/** A JPEG of one colour. */
+function solidJpeg(width: number, height: number, [r, g, b]: number[]): Buffer {
+  const data = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < data.length; i += 4) data.set([r!, g!, b!, 255], i);
+  return jpeg.encode({ data, width, height }, 90).data;
+}
+
+/** Web views that are pictures the test sends; input to them goes nowhere. */
+class PictureSurface implements DeviceWebViewSurface {
+  private readonly listeners = new Set<(viewId: string, frame: ScreencastFrame) => void>();
+  private readonly last = new Map<string, ScreencastFrame>();
+
+  send(viewId: string, bytes: Uint8Array): void {
+    const frame = { data: Buffer.from(bytes).toString('base64'), width: 360, height: 596 };
+    this.last.set(viewId, frame);
+    for (const listener of this.listeners) listener(viewId, frame);
+  }
+
+  onFrame(listener: (viewId: string, frame: ScreencastFrame) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  lastFrame(viewId: string): ScreencastFrame | null {
+    return this.last.get(viewId) ?? null;
+  }
+
+  show = async () => undefined;
+  hide = async () => undefined;
+  tap = async () => undefined;
+  touch = async () => undefined;
+  cancelTouches = async () => undefined;
+  wheel = async () => undefined;
+  insertText = async () => undefined;
+  key = async () => undefined;
+  compose = async () => undefined;
+  reload = async () => undefined;
+  selectedText = async () => '';
 }
 
 /** The colour of a pixel of a PNG. */
@@ -439,6 +481,55 @@ describe('DeviceScreen', () => {
       await engine.close();
     }
   });
+
+  // Browsers without WebCodecs' image decoder decode the pictures with createImageBitmap.
+  it.each([
+    ['WebCodecs', ''],
+    ['createImageBitmap', 'delete window.ImageDecoder'],
+  ])(
+    'draws each web view picture in its colours (decoded with %s); one that does not decode leaves the last',
+    async (_decoder, initScript) => {
+      const pictures = new PictureSurface();
+      screen.setSurface(pictures);
+      runTestApp(ui, () => new HostPage('web-1'));
+      await screen.start();
+      person = await browser.newPage({ viewport: { width: PHONE.width + 40, height: PHONE_HEIGHT + 40 } });
+      // Counts the pictures the page's socket brings.
+      await person.addInitScript(`${initScript};
+        window.pictures = 0;
+        window.WebSocket = class extends WebSocket {
+          constructor(...args) {
+            super(...args);
+            this.addEventListener('message', (e) => typeof e.data !== 'string' && window.pictures++);
+          }
+        };`);
+      await person.goto(screen.url);
+      await person.waitForSelector('.n-webview canvas.picture');
+      // Sends a picture; resolves with the centre of the canvas once it came and nothing waits to be decoded.
+      const show = async (bytes: Uint8Array) => {
+        const before = (await person.evaluate('window.pictures')) as number;
+        pictures.send('web-1', bytes);
+        const centre = await person.waitForFunction((n) => {
+          const w = window as unknown as { pictures: number; __deviceScreen: { pendingImages: number } };
+          const canvas = document.querySelector<HTMLCanvasElement>('.n-webview canvas.picture')!;
+          if (w.pictures <= n || w.__deviceScreen.pendingImages > 0 || !canvas.width) return null;
+          const [r, g, b] = canvas
+            .getContext('2d')!
+            .getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+          return [r, g, b];
+        }, before);
+        return (await centre.jsonValue()) as number[];
+      };
+      const near = (got: number[], want: number[]) => got.every((c, i) => Math.abs(c - want[i]!) <= 6);
+      const blue = [0x15, 0x65, 0xc0];
+      const red = [0xd0, 0x20, 0x20];
+
+      expect(near(await show(solidJpeg(360, 596, blue)), blue)).toBe(true);
+      expect(near(await show(Buffer.from('no JPEG at all')), blue)).toBe(true);
+      expect(near(await show(solidJpeg(360, 596, red).subarray(0, 300)), blue)).toBe(true);
+      expect(near(await show(solidJpeg(360, 596, red)), red)).toBe(true);
+    },
+  );
 
   describe('with a web view in view: keys, reload and the feed', () => {
     let engine: ChromiumWebViewEngine;
