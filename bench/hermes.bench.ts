@@ -51,6 +51,11 @@ function runScript(command: string, args: string[]): Promise<Results> {
   });
 }
 
+/** A time in milliseconds as it reads best: microseconds below a tenth of a millisecond. */
+function duration(value: number, unit: string): string {
+  return unit === 'ms' && value < 0.1 ? `${(value * 1000).toFixed(1)} µs` : `${value.toFixed(3)} ${unit}`;
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 export const benchmark: Benchmark = {
@@ -83,7 +88,7 @@ export const benchmark: Benchmark = {
           ratio,
           goal: `<= ${GOAL}x Node`,
           meets: ratio <= GOAL,
-          detail: `Hermes ${hermes.toFixed(3)} ${unit}, Node ${node.toFixed(3)} ${unit}, same bundle`,
+          detail: `Hermes ${duration(hermes, unit)}, Node ${duration(node, unit)}, same bundle`,
         };
       });
       const photoMs = median(turns.map((t) => t.hermes.photo!));
