@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startDesktop, waitForMainPage } from '../../src/cli/app-runner.js';
+import { runKestrum } from '../../src/cli/testing/run-kestrum.js';
 import { DevLoop } from '../../src/cli/dev/dev-loop.js';
 import { FilePreferencesStore } from '../../src/desktop/file-preferences-store.js';
 import type { WebSubApps } from '../../src/pages/web/web-subapps.js';
@@ -29,38 +30,6 @@ async function tempDir(prefix: string): Promise<string> {
   return dir;
 }
 
-/** `kestrum start` in a process group of its own, as a terminal runs it, until `signal` after the page stored its note. */
-function startThenStop(
-  args: string[],
-  signal: NodeJS.Signals,
-): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['bin/kestrum.js', 'start', ...args], {
-      cwd: ROOT,
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    let sent = false;
-    const limit = setTimeout(() => child.kill('SIGKILL'), 90_000);
-    child.stdout.on('data', (c: Buffer) => {
-      stdout += c.toString();
-      if (!sent && stdout.includes('"method":"getos","code":"0"')) {
-        sent = true;
-        // Ctrl-C reaches the whole foreground process group.
-        process.kill(-child.pid!, signal);
-      }
-    });
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('exit', (status) => {
-      clearTimeout(limit);
-      resolve({ status, stdout, stderr });
-    });
-  });
-}
-
 describe('stopping kestrum start', () => {
   it.each(['SIGINT', 'SIGTERM'] as const)(
     "%s saves the pages' web storage for the next start and exits with 0, without Chromium's noise",
@@ -72,8 +41,11 @@ describe('stopping kestrum start', () => {
       await store.setString('permission_privacy', '1');
       await store.flush();
 
-      const run = await startThenStop(
-        ['--headless', '--verbose', '--data-dir', dataDir, '--open', site],
+      // The signal goes to the whole process group, as Ctrl-C does, once the page stored its note.
+      const run = await runKestrum(
+        ['start', '--headless', '--verbose', '--data-dir', dataDir, '--open', site],
+        (stdout) => stdout.includes('"method":"getos","code":"0"'),
+        undefined,
         signal,
       );
       expect(run.status).toBe(0);

@@ -10,13 +10,15 @@ export interface KestrumRun {
 
 /**
  * Runs bin/kestrum.js in a process group of its own, as a terminal does; `interrupt` sends Ctrl-C
- * to the group once it returns true for the output so far, `afterMs` that long after the start. A
+ * (or `signal`) to the group once it returns true for the output so far, `afterMs` that long after
+ * the start. A
  * command that never ends is killed after 100 s, failing the test instead of holding the run.
  */
 export function runKestrum(
   args: string[],
   interrupt?: (stdout: string) => boolean,
   afterMs?: number,
+  signal: NodeJS.Signals = 'SIGINT',
 ): Promise<KestrumRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['bin/kestrum.js', ...args], {
@@ -28,12 +30,12 @@ export function runKestrum(
     let stderr = '';
     let sent = false;
     const limit = setTimeout(() => process.kill(-child.pid!, 'SIGKILL'), 100_000);
-    if (afterMs !== undefined) setTimeout(() => process.kill(-child.pid!, 'SIGINT'), afterMs);
+    if (afterMs !== undefined) setTimeout(() => process.kill(-child.pid!, signal), afterMs);
     child.stdout.on('data', (c: Buffer) => {
       stdout += c.toString();
       if (!sent && interrupt?.(stdout)) {
         sent = true;
-        process.kill(-child.pid!, 'SIGINT');
+        process.kill(-child.pid!, signal);
       }
     });
     child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
