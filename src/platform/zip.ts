@@ -83,6 +83,22 @@ export interface ZipExtractor {
 }
 
 /**
+ * The streaming of an extractor that reads whole archive files only: the bytes are not unpacked as
+ * they arrive, and `finish` extracts the finished file with every check of `extract`.
+ */
+export function extractionOnFinish(
+  extractor: ZipExtractor,
+  targetDir: string,
+  options: ZipExtractOptions = {},
+): ZipStreamExtraction {
+  return {
+    write: async () => undefined,
+    finish: (zipPath) => extractor.extract(zipPath, targetDir, options),
+    abort: async () => undefined,
+  };
+}
+
+/**
  * An entry's name as both hosts write it: a backslash separates folders, as zip tools on Windows
  * write names (the format itself has only "/").
  */

@@ -1,6 +1,12 @@
 import { unzipSync } from 'fflate';
 import type { FileSystem } from '../../../src/platform/files';
-import { normalEntryName, unsafeEntries, ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import {
+  extractionOnFinish,
+  normalEntryName,
+  unsafeEntries,
+  ZipError,
+  ZipErrorCode,
+} from '../../../src/platform/zip';
 import type { ZipExtractOptions, ZipExtractor, ZipStreamExtraction } from '../../../src/platform/zip';
 
 /**
@@ -12,12 +18,9 @@ import type { ZipExtractOptions, ZipExtractor, ZipStreamExtraction } from '../..
 export class FflateZipExtractor implements ZipExtractor {
   constructor(private readonly files: FileSystem) {}
 
+  /** fflate reads whole archives only: see `extractionOnFinish`. */
   streamInto(targetDir: string, options: ZipExtractOptions = {}): ZipStreamExtraction {
-    return {
-      write: async () => undefined,
-      finish: (zipPath) => this.extract(zipPath, targetDir, options),
-      abort: async () => undefined,
-    };
+    return extractionOnFinish(this, targetDir, options);
   }
 
   async extract(

@@ -1,6 +1,12 @@
 import * as RNFS from '@dr.pogodin/react-native-fs';
 import { listContents, unzip } from 'react-native-zip-archive';
-import { normalEntryName, unsafeEntries, ZipError, ZipErrorCode } from '../../../src/platform/zip';
+import {
+  extractionOnFinish,
+  normalEntryName,
+  unsafeEntries,
+  ZipError,
+  ZipErrorCode,
+} from '../../../src/platform/zip';
 import type {
   ZipEntryInfo,
   ZipExtractOptions,
@@ -33,16 +39,9 @@ const trim = (dir: string) => dir.replace(/\/+$/, '');
  * write (it never writes symbolic links) refuses the archive too.
  */
 export class ZipArchiveExtractor implements ZipExtractor {
-  /**
-   * The library reads whole archive files only: the bytes are not unpacked as they arrive, and
-   * `finish` extracts the finished file with every check of `extract`.
-   */
+  /** The library reads whole archive files only: see `extractionOnFinish`. */
   streamInto(targetDir: string, options: ZipExtractOptions = {}): ZipStreamExtraction {
-    return {
-      write: async () => undefined,
-      finish: (zipPath) => this.extract(zipPath, targetDir, options),
-      abort: async () => undefined,
-    };
+    return extractionOnFinish(this, targetDir, options);
   }
 
   async extract(
